@@ -1,0 +1,58 @@
+/**
+ * Settings fixed by the build: the backend base URL (path `/api`), the hub and legal pages on
+ * the same host, the maker's web site and the host the synchroniser resolves to decide whether
+ * the phone is online. The browser build defaults to the host that served it; Node and Android
+ * read `EXPO_PUBLIC_API_BASE_URL`. The composition root may override them at start-up.
+ */
+export interface AppSettings {
+  /** e.g. "http://127.0.0.1:8080/api" */
+  apiBaseUrl: string;
+  makerWebsite: string;
+  /** Host name resolved by the queue synchroniser's online check. */
+  onlineProbeHost: string;
+  /** Connection limit of every HTTP client, in milliseconds. */
+  connectTimeoutMs: number;
+}
+
+function defaultBaseUrl(): string {
+  const fromEnv = process.env.EXPO_PUBLIC_API_BASE_URL;
+  if (fromEnv) return fromEnv;
+  const loc = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
+  if (loc?.origin && (loc.protocol === 'http:' || loc.protocol === 'https:')) {
+    return `${loc.origin}/api`;
+  }
+  return 'http://127.0.0.1:8080/api';
+}
+
+let current: AppSettings = {
+  apiBaseUrl: defaultBaseUrl(),
+  makerWebsite: process.env.EXPO_PUBLIC_MAKER_WEBSITE ?? 'https://www.orvantech.com',
+  onlineProbeHost: process.env.EXPO_PUBLIC_ONLINE_PROBE_HOST ?? 'localhost',
+  connectTimeoutMs: 15_000,
+};
+
+export function getSettings(): AppSettings {
+  return current;
+}
+
+export function configureSettings(patch: Partial<AppSettings>): void {
+  current = { ...current, ...patch };
+}
+
+/** Origin of the backend (scheme, host and port), without `/api`. */
+export function backendOrigin(settings: AppSettings = current): string {
+  const u = new URL(settings.apiBaseUrl);
+  return `${u.protocol}//${u.host}`;
+}
+
+export function hubUrl(settings: AppSettings = current): string {
+  return `${backendOrigin(settings)}/hubs/ridetracking`;
+}
+
+export function termsUrl(settings: AppSettings = current): string {
+  return `${backendOrigin(settings)}/terms`;
+}
+
+export function privacyUrl(settings: AppSettings = current): string {
+  return `${backendOrigin(settings)}/privacy`;
+}

@@ -1,0 +1,64 @@
+// One Jest run, four projects: plain Node services, the Android component preset,
+// the browser (jsdom) preset and the reference backend.
+const { getAndroidPreset, getWebPreset } = require('jest-expo/config/getPlatformPreset');
+
+process.env.TZ = 'UTC';
+
+function withoutWatchPlugins(preset) {
+  const { watchPlugins: _ignored, ...rest } = preset;
+  return rest;
+}
+
+const rnAllow =
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@notifee|@microsoft))';
+
+const common = {
+  rootDir: __dirname,
+  clearMocks: true,
+};
+
+module.exports = {
+  projects: [
+    {
+      ...common,
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/app/src'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // babel-preset-expo routes EXPO_PUBLIC_ variables through this ESM module.
+      transformIgnorePatterns: ['node_modules/(?!(expo/virtual)/)'],
+      setupFiles: ['<rootDir>/app/jest/setup.node.js'],
+    },
+    {
+      ...withoutWatchPlugins(getAndroidPreset()),
+      ...common,
+      displayName: 'android',
+      roots: ['<rootDir>/app/src'],
+      testMatch: ['**/*.test.tsx', '**/*.test.native.tsx'],
+      transformIgnorePatterns: [rnAllow],
+      setupFiles: [
+        ...(getAndroidPreset().setupFiles || []),
+        '<rootDir>/app/jest/setup.native.js',
+      ],
+    },
+    {
+      ...withoutWatchPlugins(getWebPreset()),
+      ...common,
+      displayName: 'web',
+      roots: ['<rootDir>/app/src'],
+      testMatch: ['**/*.test.web.tsx'],
+      transformIgnorePatterns: [rnAllow],
+      setupFiles: [...(getWebPreset().setupFiles || []), '<rootDir>/app/jest/setup.web.js'],
+    },
+    {
+      ...common,
+      displayName: 'server',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/server'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      setupFiles: ['<rootDir>/app/jest/setup.node.js'],
+    },
+  ],
+};

@@ -1,0 +1,14 @@
+// Browser end-to-end tests: Debian's Chromium driven by playwright-core against the
+// backend serving the exported web build.
+process.env.TZ = 'UTC';
+
+module.exports = {
+  rootDir: __dirname,
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  roots: ['<rootDir>/app/e2e'],
+  testMatch: ['**/*.e2e.ts'],
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  testTimeout: 120000,
+  maxWorkers: 2,
+};
