@@ -20,7 +20,7 @@ export class ApiError extends Error {
     readonly method: string,
     readonly path: string,
     readonly response?: ApiResponse,
-    readonly cause?: unknown,
+    override readonly cause?: unknown,
   ) {
     super(message);
     this.name = 'ApiError';

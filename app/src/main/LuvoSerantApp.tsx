@@ -1,0 +1,66 @@
+import { useMemo } from 'react';
+import { useColorScheme } from 'react-native';
+import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import type { LinkingOptions, Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { registerRoutePatterns, rootNavigatorKey } from '../core/navigation/router';
+import type { ProviderContainer } from '../core/state';
+import { ProviderScope } from '../core/state/react';
+import { AppDiagnosticsShell } from '../core/views/AppDiagnosticsShell';
+import { darkScheme, lightScheme } from '../core/views/theme';
+import { linkingScreens, notFoundRoute, pathlessPages, routeTable } from './routes';
+
+export const APP_TITLE = 'LuvoSerant Smart Protection';
+export const SUPPORTED_LOCALE = 'en-US';
+
+const Stack = createNativeStackNavigator();
+
+registerRoutePatterns([...routeTable, ...pathlessPages]);
+
+function navTheme(dark: boolean): Theme {
+  const base = dark ? DarkTheme : DefaultTheme;
+  const s = dark ? darkScheme : lightScheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: s.primary,
+      background: s.background,
+      card: s.surface,
+      text: s.onSurface,
+      border: s.outline,
+      notification: s.primary,
+    },
+  };
+}
+
+const linking: LinkingOptions<Record<string, object | undefined>> = {
+  prefixes: [],
+  config: { screens: linkingScreens() },
+};
+
+export function LuvoSerantApp({ container }: { container: ProviderContainer }) {
+  const dark = useColorScheme() === 'dark';
+  const theme = useMemo(() => navTheme(dark), [dark]);
+  return (
+    <ProviderScope container={container}>
+      <SafeAreaProvider>
+        <NavigationContainer
+          ref={rootNavigatorKey}
+          theme={theme}
+          linking={linking}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <AppDiagnosticsShell>
+            <Stack.Navigator initialRouteName="splash" screenOptions={{ headerShown: false }}>
+              {[...routeTable, ...pathlessPages, notFoundRoute].map((r) => (
+                <Stack.Screen key={r.name} name={r.name} component={r.component} options={{ title: r.title }} />
+              ))}
+            </Stack.Navigator>
+          </AppDiagnosticsShell>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </ProviderScope>
+  );
+}

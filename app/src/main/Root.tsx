@@ -1,0 +1,16 @@
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+import type { ProviderContainer } from '../core/state';
+import { LuvoSerantApp } from './LuvoSerantApp';
+import { main } from './main';
+import { startupHooks } from './composition';
+
+/** The registered root component: runs start-up, then shows the app. */
+export function Root() {
+  const [container, setContainer] = useState<ProviderContainer | null>(null);
+  useEffect(() => {
+    void main(startupHooks()).then(setContainer);
+  }, []);
+  if (!container) return <View style={{ flex: 1 }} />;
+  return <LuvoSerantApp container={container} />;
+}

@@ -1,0 +1,50 @@
+import type { ComponentType } from 'react';
+import type { RoutePattern } from '../core/navigation/router';
+import { NotFoundScreen } from './screens/NotFoundScreen';
+import { makePlaceholder } from './screens/PlaceholderScreen';
+import { SplashView } from './screens/SplashView';
+
+export interface RouteDef extends RoutePattern {
+  component: ComponentType<any>;
+  title: string;
+}
+
+function placeholder(name: string, path: string, title: string): RouteDef {
+  return { name, path, title, component: makePlaceholder(title, path) };
+}
+
+/** The route table; screens replace their placeholder as they are built. */
+export const routeTable: RouteDef[] = [
+  { name: 'splash', path: '/', title: 'LuvoSerant', component: SplashView },
+  placeholder('login', '/login', 'LoginScreen'),
+  placeholder('dashboard', '/dashboard', 'DashboardScreen'),
+  placeholder('rider-dashboard', '/rider-dashboard', 'RiderDashboardScreen'),
+  placeholder('rider-registration', '/rider-registration', 'RiderRegistrationScreen'),
+  placeholder('vehicle-onboarding', '/vehicle-onboarding', 'VehicleOnboardingScreen'),
+  placeholder('configure-zone', '/monitor/configure-zone', 'ConfigureZoneScreen'),
+  placeholder('geofences', '/geofences/:riderId', 'GeofencesTab'),
+  placeholder('rider-map', '/rider-map/:riderId', 'MapScreen'),
+  placeholder('rider-history', '/rider-history/:riderId', 'RiderHistoryScreen'),
+  placeholder('rider-analytics', '/rider-analytics/:riderId', 'RiderAnalyticsScreen'),
+  placeholder('safety-setup', '/safety-setup', 'SafetySetupScreen'),
+  placeholder('terms-conditions', '/terms-conditions', 'TermsConditionsScreen'),
+  placeholder('emergency-contacts', '/emergency-contacts', 'EmergencyContactsScreen'),
+  placeholder('settings', '/settings', 'SettingsScreen'),
+];
+
+/** Pages without a path of their own (opened with pushPage). */
+export const pathlessPages: RouteDef[] = [];
+
+export const notFoundRoute: RouteDef = {
+  name: 'not-found',
+  title: 'Page not found',
+  component: NotFoundScreen,
+};
+
+/** Linking configuration: the browser's address bar follows the route table. */
+export function linkingScreens(): Record<string, string> {
+  const screens: Record<string, string> = {};
+  for (const r of routeTable) screens[r.name] = (r.path ?? '').replace(/^\//, '');
+  screens[notFoundRoute.name] = '*';
+  return screens;
+}

@@ -1,0 +1,60 @@
+import { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useContainer } from '../../core/state/react';
+import { go } from '../../core/navigation/router';
+import { ProductTitle } from '../../core/views/ProductTitle';
+import { ShieldWidget } from '../../core/views/ShieldWidget';
+import { BRAND_CRIMSON, MUTED_GREY, PAGE_GREY } from '../../core/views/theme';
+import { authProvider } from '../../features/auth/authProvider';
+import type { AuthState } from '../../features/auth/authProvider';
+
+export const SPLASH_MIN_MS = 800;
+
+/** Where the splash sends a user once the stored sign-in has been restored. */
+export function splashTarget(state: AuthState): string {
+  if (state.kind === 'AuthAuthenticated') {
+    return state.user.userType === 'Rider' ? '/rider-dashboard' : '/dashboard';
+  }
+  return '/login';
+}
+
+export function SplashView({ navigate = go }: { navigate?: (path: string) => void }) {
+  const container = useContainer();
+  useEffect(() => {
+    let shown = true;
+    const started = Date.now();
+    const notifier = container.notifier(authProvider);
+    void (async () => {
+      try {
+        await notifier._autoLoginFuture;
+      } catch {
+        // A failed restore leaves the initial state: the user signs in again.
+      }
+      const elapsed = Date.now() - started;
+      if (elapsed < SPLASH_MIN_MS) {
+        await new Promise((r) => setTimeout(r, SPLASH_MIN_MS - elapsed));
+      }
+      if (!shown) return;
+      navigate(splashTarget(container.read(authProvider)));
+    })();
+    return () => {
+      shown = false;
+    };
+  }, [container, navigate]);
+
+  return (
+    <View style={styles.page} testID="splash">
+      <ShieldWidget size={72} />
+      <ProductTitle style={styles.title} />
+      <Text style={styles.subtitle}>Smart Two-Wheeler Safety</Text>
+      <ActivityIndicator color={BRAND_CRIMSON} style={styles.spinner} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: PAGE_GREY, gap: 12 },
+  title: { fontSize: 32, fontWeight: 'bold', letterSpacing: 0.5 },
+  subtitle: { color: MUTED_GREY, fontSize: 16 },
+  spinner: { marginTop: 16 },
+});

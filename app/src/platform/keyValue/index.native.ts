@@ -1,0 +1,6 @@
+import { AsyncStorageKeyValueBackend } from './asyncStorage';
+import type { KeyValueBackend } from './types';
+
+export function createDefaultKeyValueBackend(): KeyValueBackend {
+  return new AsyncStorageKeyValueBackend();
+}

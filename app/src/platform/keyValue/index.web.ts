@@ -1,0 +1,6 @@
+import { LocalStorageKeyValueBackend } from './localStorage';
+import type { KeyValueBackend } from './types';
+
+export function createDefaultKeyValueBackend(): KeyValueBackend {
+  return new LocalStorageKeyValueBackend();
+}
