@@ -1,0 +1,42 @@
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhonePage, screenshot, startBackend } from './harness';
+
+describe('browser build', () => {
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.close();
+  });
+
+  it('loads, shows the splash with the brand mark and title, then lands on the login route', async () => {
+    const { page, errors } = await newPhonePage(browser);
+    const response = await page.goto(`${backend.url}/`);
+    expect(response?.headers()['cross-origin-opener-policy']).toBe('same-origin');
+    expect(response?.headers()['cross-origin-embedder-policy']).toBe('credentialless');
+    await page.getByTestId('splash').waitFor();
+    await page.getByTestId('shield-mark').waitFor();
+    await expect(page.getByText('Smart Two-Wheeler Safety').isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('heading').first().textContent()).resolves.toBe('LuvoSerant');
+    await screenshot(page, 'splash');
+    // Nobody is signed in: the splash moves on to the login route.
+    await page.waitForURL(/\/login$/, { timeout: 10_000 });
+    expect(await page.title()).toBe('LuvoSerant Smart Protection');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the router not-found page for a path outside the route table', async () => {
+    const { page } = await newPhonePage(browser);
+    await page.goto(`${backend.url}/some-unknown-path`);
+    await page.getByTestId('not-found').waitFor();
+    await expect(page.getByText('Page not found').isVisible()).resolves.toBe(true);
+    await expect(page.getByText('No page at /some-unknown-path').isVisible()).resolves.toBe(true);
+    await screenshot(page, 'not-found');
+  });
+});

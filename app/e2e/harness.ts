@@ -1,0 +1,68 @@
+import { execFileSync } from 'child_process';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { createServer } from '../../server/src/app';
+import type { RunningServer } from '../../server/src/app';
+
+export const repoRoot = path.resolve(__dirname, '..', '..');
+export const webDist = path.join(repoRoot, 'app', 'dist');
+export const screenshotDir = path.join(repoRoot, 'test-results', 'screenshots');
+
+/** Chromium from a setting, or the one on PATH (Debian's package). Never downloaded. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found on PATH; install Debian\'s "chromium" or set CHROMIUM_PATH.');
+}
+
+/** The backend with a fresh database, serving the exported browser build. */
+export async function startBackend(): Promise<RunningServer & { dataDir: string }> {
+  if (!fs.existsSync(path.join(webDist, 'index.html'))) {
+    throw new Error('The browser build is missing: run "npm run build:web" first.');
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-e2e-'));
+  const server = await createServer({ port: 0, host: '127.0.0.1', dataDir, devMode: true, quiet: true, webDist });
+  return Object.assign(server, { dataDir });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized page that records console errors for the test to inspect. */
+export async function newPhonePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { page, errors };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(screenshotDir, { recursive: true });
+  const file = path.join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
