@@ -101,7 +101,6 @@ export function getPreferences(): Promise<Preferences> {
   if (!opened) {
     if (!backendFactory) {
       // Metro picks the platform adapter (AsyncStorage, localStorage); Node gets memory.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { createDefaultKeyValueBackend } = require('../../platform/keyValue') as typeof import('../../platform/keyValue');
       backendFactory = createDefaultKeyValueBackend;
     }

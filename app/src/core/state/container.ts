@@ -260,6 +260,7 @@ export class ProviderContainer {
   }
 
   private makeRef(el: Element): Ref {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const container = this;
     return {
       container,

@@ -6,7 +6,7 @@ import { CloudOffIcon } from './icons';
 import { BANNER_DARK_RED } from './theme';
 
 /** Red strip shown while the backend is unreachable; nothing otherwise. */
-export function _ConnectivityBanner() {
+function ConnectivityBanner() {
   const reachable = useProvider(serverReachableProvider);
   if (reachable) return null;
   return (
@@ -16,6 +16,8 @@ export function _ConnectivityBanner() {
     </View>
   );
 }
+
+export const _ConnectivityBanner = ConnectivityBanner;
 
 /** Hook for the diagnostics overlay, placed between the banner and the page. */
 let overlay: ((page: ReactNode) => ReactNode) | undefined;
@@ -28,7 +30,7 @@ export function AppDiagnosticsShell({ children }: { children?: ReactNode }) {
   const page = children ?? <View style={styles.fill} />;
   return (
     <View style={styles.fill}>
-      <_ConnectivityBanner />
+      <ConnectivityBanner />
       <View style={styles.fill}>{overlay ? overlay(page) : page}</View>
     </View>
   );
