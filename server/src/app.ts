@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createAlertService } from './alerts';
+import { createMailer } from './auth/mailer';
+import { createAuthService } from './auth/service';
+import { loadConfig, systemClock, type Clock, type ServerConfig } from './config';
+import type { AppContext } from './context';
+import { openDatabase, type Db } from './db/connection';
+import { createSqliteRepository } from './db/sqlite';
+import { HttpError } from './http/errors';
+import { HUB_PATH, HubServer } from './hub/server';
+import { createPushDispatcher, type PushSender } from './push';
+import { DevPushRelay, PUSH_RELAY_PATH } from './push/devRelay';
+import { FcmSender, loadServiceAccount, type FetchLike } from './push/fcm';
+import { installAuth } from './auth/hook';
+import { registerAuthRoutes } from './routes/auth';
+import { registerContactRoutes } from './routes/contacts';
+import { registerDevRoutes } from './routes/dev';
+import { registerDiagnosticsRoutes } from './routes/diagnostics';
+import { registerFamilyRoutes } from './routes/family';
+import { registerHubRoutes } from './routes/hub';
+import { registerRideRoutes } from './routes/rides';
+import { registerSosRoutes } from './routes/sos';
+import { registerUserRoutes } from './routes/users';
+import { registerWebRoutes } from './routes/web';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** http://127.0.0.1:<port> (or the configured host). */
+  url: string;
+  port: number;
+  db: Db;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+export interface ServerDeps {
+  clock?: Clock;
+  /** Extra push senders (tests). */
+  pushSenders?: PushSender[];
+  fetch?: FetchLike;
+}
+
+/** Strips credentials from logged URLs (the hub and relay carry the token in the query). */
+function redactUrl(url: string): string {
+  return url.replace(/([?&](?:access_token|id)=)[^&]*/g, '$1[redacted]');
+}
+
+export async function createServer(overrides: Partial<ServerConfig> = {}, deps: ServerDeps = {}): Promise<RunningServer> {
+  const config: ServerConfig = { ...loadConfig(), ...overrides };
+  const clock = deps.clock ?? systemClock;
+  const nowIso = () => new Date(clock.now()).toISOString();
+  const log = (line: string) => {
+    if (!config.quiet) console.log(line);
+  };
+
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(path.join(config.dataDir, config.dbFile));
+  const repo = createSqliteRepository(db, nowIso);
+  const mailer = createMailer(config, repo.outbox, nowIso, log);
+  const auth = createAuthService(config, repo, clock, mailer);
+  const hub = new HubServer(auth, repo, clock, log);
+
+  const senders: PushSender[] = [...(deps.pushSenders ?? [])];
+  let relay: DevPushRelay | null = null;
+  if (config.fcmCredentialsFile) {
+    const sa = loadServiceAccount(config.fcmCredentialsFile);
+    const fetchFn = deps.fetch ?? (fetch as unknown as FetchLike);
+    senders.push(new FcmSender(sa, fetchFn, () => clock.now(), (t) => repo.pushTokens.remove(t), log));
+  }
+  if (!config.fcmCredentialsFile || config.devMode) {
+    relay = new DevPushRelay(auth);
+    senders.push(relay);
+  }
+  const push = createPushDispatcher(repo, senders, log);
+  const alerts = createAlertService(repo, hub, push, log);
+  const ctx: AppContext = { config, clock, db, repo, auth, mailer, hub, push, alerts, nowIso, log };
+
+  const app = Fastify({
+    logger: config.quiet
+      ? false
+      : {
+          level: 'info',
+          serializers: {
+            req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+          },
+        },
+    bodyLimit: 4 * 1024 * 1024,
+    // Bodies must already have the right types: "12" is not a number and "true" is not a boolean.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  });
+  app.decorate('ctx', ctx);
+
+  // Headers the browser build needs for its SQLite worker (SharedArrayBuffer).
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
+    return payload;
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
+    if (err instanceof HttpError) return reply.status(err.statusCode).send({ message: err.message });
+    if (err.validation) {
+      return reply.status(400).send({ message: `Invalid request: ${err.message.replace(/^body\/?/, '')}` });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.status(status).send({ message: err.message });
+    req.log.error(err);
+    return reply.status(500).send({ message: 'Something went wrong on the server. Please try again.' });
+  });
+
+  await app.register(fastifyStatic, { root: path.resolve(config.webDist), wildcard: false, serve: false });
+  await app.register(
+    async (api) => {
+      installAuth(api, ctx); // every route below needs a bearer token unless marked public
+      registerAuthRoutes(api, ctx);
+      registerUserRoutes(api, ctx);
+      registerFamilyRoutes(api, ctx);
+      registerContactRoutes(api, ctx);
+      registerRideRoutes(api, ctx);
+      registerDiagnosticsRoutes(api, ctx);
+      registerSosRoutes(api, ctx);
+      if (config.devMode) registerDevRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+  if (config.devMode) await app.register(async (dev) => registerDevRoutes(dev, ctx));
+  registerHubRoutes(app, ctx);
+  registerWebRoutes(app, ctx);
+
+  await app.ready();
+  app.server.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname === HUB_PATH) void hub.handleUpgrade(req, socket, head);
+    else if (pathname === PUSH_RELAY_PATH && relay) void relay.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  await app.listen({ host: config.host, port: config.port });
+  const port = (app.server.address() as AddressInfo).port;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+
+  let closed = false;
+  return {
+    app,
+    url,
+    port,
+    db,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await hub.shutdown();
+      await relay?.shutdown();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}

@@ -1,0 +1,118 @@
+import path from 'node:path';
+
+/** Time source used by everything that expires, schedules or stamps. Tests inject a fake one. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  /** Read from the environment only; never printed. */
+  password?: string;
+  from: string;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** File name of the SQLite database inside dataDir. */
+  dbFile: string;
+  publicBaseUrl?: string;
+  devMode: boolean;
+  demo: boolean;
+  webDist: string;
+  smtp?: SmtpSettings;
+  /** Path of a Firebase service-account JSON file; when set, pushes go through FCM HTTP v1. */
+  fcmCredentialsFile?: string;
+  tokenTtlMs: number;
+  otpTtlMs: number;
+  otpMaxAttempts: number;
+  /** Stop logging requests (tests). */
+  quiet: boolean;
+}
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Expected a non-negative integer, got "${value}"`);
+  return n;
+}
+
+export function defaultConfig(): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: path.join(repoRoot, 'server', 'data'),
+    dbFile: 'luvoserant.sqlite',
+    devMode: true,
+    demo: false,
+    webDist: path.join(repoRoot, 'app', 'dist'),
+    tokenTtlMs: 30 * 24 * 3600 * 1000,
+    otpTtlMs: 10 * 60 * 1000,
+    otpMaxAttempts: 5,
+    quiet: false,
+  };
+}
+
+/** Settings from the environment, on top of the defaults. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const base = defaultConfig();
+  const cfg: ServerConfig = {
+    ...base,
+    host: env.HOST || base.host,
+    port: int(env.PORT, base.port),
+    dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : base.dataDir,
+    publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
+    devMode: flag(env.DEV_MODE, base.devMode),
+    demo: flag(env.DEMO, base.demo),
+    webDist: env.WEB_DIST ? path.resolve(env.WEB_DIST) : base.webDist,
+    fcmCredentialsFile: env.FCM_CREDENTIALS_FILE || env.GOOGLE_APPLICATION_CREDENTIALS || undefined,
+    tokenTtlMs: int(env.TOKEN_TTL_HOURS, base.tokenTtlMs / 3600000) * 3600000,
+    otpTtlMs: int(env.OTP_TTL_MINUTES, base.otpTtlMs / 60000) * 60000,
+  };
+  if (env.SMTP_HOST) {
+    cfg.smtp = {
+      host: env.SMTP_HOST,
+      port: int(env.SMTP_PORT, 587),
+      secure: flag(env.SMTP_SECURE, false),
+      user: env.SMTP_USER || undefined,
+      password: env.SMTP_PASSWORD || undefined,
+      from: env.SMTP_FROM || 'LuvoSerant <no-reply@luvoserant.local>',
+    };
+  }
+  return cfg;
+}
+
+/** A printable copy of the settings with secrets left out. */
+export function describeConfig(cfg: ServerConfig): Record<string, unknown> {
+  return {
+    host: cfg.host,
+    port: cfg.port,
+    dataDir: cfg.dataDir,
+    publicBaseUrl: cfg.publicBaseUrl ?? null,
+    devMode: cfg.devMode,
+    demo: cfg.demo,
+    webDist: cfg.webDist,
+    smtp: cfg.smtp ? `${cfg.smtp.host}:${cfg.smtp.port}` : 'not configured (outbox only)',
+    push: cfg.fcmCredentialsFile ? 'FCM HTTP v1' : 'development relay',
+  };
+}

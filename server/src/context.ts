@@ -1,0 +1,42 @@
+import type { FastifyRequest } from 'fastify';
+import type { AlertService } from './alerts';
+import type { AuthService } from './auth/service';
+import type { Mailer } from './auth/mailer';
+import type { Clock, ServerConfig } from './config';
+import type { Db } from './db/connection';
+import type { Repository, UserRecord } from './db/types';
+import type { HubServer } from './hub/server';
+import type { PushDispatcher } from './push';
+import { unauthorized } from './http/errors';
+
+/** Everything a route or service needs; built once per server in app.ts. */
+export interface AppContext {
+  config: ServerConfig;
+  clock: Clock;
+  db: Db;
+  repo: Repository;
+  auth: AuthService;
+  mailer: Mailer;
+  hub: HubServer;
+  push: PushDispatcher;
+  alerts: AlertService;
+  /** ISO-8601 UTC text of the clock's now. */
+  nowIso(): string;
+  log(line: string): void;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRecord | null;
+    bearerToken: string | null;
+  }
+  interface FastifyContextConfig {
+    /** Route reachable without a bearer token. */
+    public?: boolean;
+  }
+}
+
+export function currentUser(req: FastifyRequest): UserRecord {
+  if (!req.user) throw unauthorized();
+  return req.user;
+}

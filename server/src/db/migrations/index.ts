@@ -1,0 +1,5 @@
+import type { Migration } from '../connection';
+import { m001Initial } from './001_initial';
+
+// Ordered list; append new modules at the end with a higher version.
+export const migrations: Migration[] = [m001Initial];

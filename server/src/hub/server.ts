@@ -1,0 +1,317 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AuthService } from '../auth/service';
+import type { Clock } from '../config';
+import type { Repository, UserRecord } from '../db/types';
+import { MessageType, frame, parseMessage, splitRecords, type HubMessage } from './protocol';
+
+export const HUB_PATH = '/hubs/ridetracking';
+const PING_INTERVAL_MS = 15_000;
+const CLIENT_TIMEOUT_MS = 60_000;
+const NEGOTIATION_TTL_MS = 5 * 60_000;
+
+/** A failure reported to the caller in the completion message. */
+export class HubMethodError extends Error {}
+
+interface Connection {
+  id: string;
+  token: string;
+  user: UserRecord;
+  ws: WebSocket;
+  handshaken: boolean;
+  buffer: string;
+  groups: Set<string>;
+  lastReceivedAt: number;
+}
+
+type Method = (conn: Connection, args: unknown[]) => Promise<unknown>;
+
+export interface LocationBroadcast {
+  rideId: string;
+  riderId: string;
+  lat: number;
+  lng: number;
+  speed: number;
+  heading: number | null;
+  timestamp: string;
+}
+
+/** Server side of the live tracking hub (JSON hub protocol over WebSockets). */
+export class HubServer {
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly pending = new Map<string, { userId: string; expiresAt: number }>();
+  private readonly connections = new Map<string, Connection>();
+  private readonly groups = new Map<string, Set<Connection>>();
+  private readonly presence = new Map<string, number>();
+  private readonly pingTimer: NodeJS.Timeout;
+  private readonly methods: Record<string, Method>;
+
+  constructor(
+    private readonly auth: AuthService,
+    private readonly repo: Repository,
+    private readonly clock: Clock,
+    private readonly log: (line: string) => void,
+  ) {
+    this.methods = {
+      sendlocationupdate: (c, a) => this.sendLocationUpdate(c, a),
+      joinridetracking: (c, a) => this.joinRideTracking(c, a),
+      leaveridetracking: (c, a) => this.leaveRideTracking(c, a),
+    };
+    // Real timers on purpose: keep-alives are transport plumbing, not business time.
+    this.pingTimer = setInterval(() => this.keepAlive(), PING_INTERVAL_MS);
+    this.pingTimer.unref();
+  }
+
+  /** Answers the negotiate request; the caller has already checked the bearer token. */
+  negotiate(user: UserRecord): Record<string, unknown> {
+    const now = this.clock.now();
+    for (const [k, v] of this.pending) if (v.expiresAt <= now) this.pending.delete(k);
+    const connectionToken = randomBytes(16).toString('base64url');
+    const connectionId = randomBytes(16).toString('base64url');
+    this.pending.set(connectionToken, { userId: user.id, expiresAt: now + NEGOTIATION_TTL_MS });
+    return {
+      negotiateVersion: 1,
+      connectionId,
+      connectionToken,
+      availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text'] }],
+    };
+  }
+
+  /** Takes over an HTTP upgrade on the hub path. */
+  async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const header = req.headers.authorization;
+    const token =
+      url.searchParams.get('access_token') ?? (header?.startsWith('Bearer ') ? header.slice(7).trim() : null);
+    const connToken = url.searchParams.get('id');
+    const reject = (status: number, text: string) => {
+      socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    const user = token ? await this.auth.authenticate(token).catch(() => undefined) : undefined;
+    if (!user || !token) return reject(401, 'Unauthorized');
+    const ticket = connToken ? this.pending.get(connToken) : undefined;
+    if (!connToken || !ticket || ticket.userId !== user.id || ticket.expiresAt <= this.clock.now()) {
+      return reject(404, 'Not Found');
+    }
+    this.pending.delete(connToken);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, connToken, token, user));
+  }
+
+  private accept(ws: WebSocket, id: string, token: string, user: UserRecord): void {
+    const conn: Connection = {
+      id,
+      token,
+      user,
+      ws,
+      handshaken: false,
+      buffer: '',
+      groups: new Set(),
+      lastReceivedAt: Date.now(),
+    };
+    this.connections.set(id, conn);
+    this.presence.set(user.id, (this.presence.get(user.id) ?? 0) + 1);
+    ws.on('message', (data, isBinary) => {
+      conn.lastReceivedAt = Date.now();
+      if (isBinary) return this.close(conn, 'Binary frames are not supported by the JSON protocol.');
+      this.receive(conn, data.toString()).catch((e) => this.log(`[hub] receive failed: ${String(e)}`));
+    });
+    ws.on('close', () => this.forget(conn));
+    ws.on('error', () => this.forget(conn));
+  }
+
+  private async receive(conn: Connection, text: string): Promise<void> {
+    const { records, rest } = splitRecords(conn.buffer + text);
+    conn.buffer = rest;
+    for (const record of records) {
+      if (!conn.handshaken) {
+        const hs = safeJson(record) as { protocol?: unknown; version?: unknown } | null;
+        if (!hs || hs.protocol !== 'json' || hs.version !== 1) {
+          this.send(conn, { error: `Requested protocol '${String(hs?.protocol)}' is not available.` });
+          conn.ws.close(1000);
+          return;
+        }
+        conn.handshaken = true;
+        conn.ws.send(frame({}));
+        continue;
+      }
+      const msg = parseMessage(record);
+      if (!msg) return this.close(conn, 'Malformed message.');
+      await this.dispatch(conn, msg);
+    }
+  }
+
+  private async dispatch(conn: Connection, msg: HubMessage): Promise<void> {
+    switch (msg.type) {
+      case MessageType.Ping:
+        return;
+      case MessageType.Close:
+        conn.ws.close(1000);
+        return;
+      case MessageType.CancelInvocation:
+        return;
+      case MessageType.StreamInvocation:
+        this.send(conn, { type: 3, invocationId: msg.invocationId, error: 'Streaming is not supported.' });
+        return;
+      case MessageType.Invocation:
+        return this.invoke(conn, msg);
+      default:
+        return;
+    }
+  }
+
+  private async invoke(conn: Connection, msg: HubMessage): Promise<void> {
+    const invocationId = typeof msg.invocationId === 'string' ? msg.invocationId : undefined;
+    const target = typeof msg.target === 'string' ? msg.target : '';
+    const args = Array.isArray(msg.arguments) ? msg.arguments : [];
+    const reply = (body: Record<string, unknown>) => {
+      if (invocationId !== undefined) this.send(conn, { type: 3, invocationId, ...body });
+    };
+    // A revoked or expired token ends the connection for good.
+    const user = await this.auth.authenticate(conn.token).catch(() => undefined);
+    if (!user) {
+      reply({ error: 'Unauthorized' });
+      this.close(conn, 'Unauthorized', false);
+      return;
+    }
+    conn.user = user;
+    const method = this.methods[target.toLowerCase()];
+    if (!method) {
+      reply({ error: `Unknown hub method '${target}'.` });
+      return;
+    }
+    try {
+      const result = await method(conn, args);
+      reply(result === undefined || result === null ? {} : { result });
+    } catch (e) {
+      const message = e instanceof HubMethodError ? e.message : 'An unexpected error occurred invoking the method.';
+      if (!(e instanceof HubMethodError)) this.log(`[hub] ${target} failed: ${String(e)}`);
+      reply({ error: message });
+    }
+  }
+
+  private async sendLocationUpdate(conn: Connection, args: unknown[]): Promise<void> {
+    const p = args[0] as Record<string, unknown> | undefined;
+    if (!p || typeof p !== 'object' || typeof p.rideId !== 'string') throw new HubMethodError('rideId is required.');
+    const { lat, lng, speed } = p;
+    const heading = p.heading === undefined ? null : p.heading;
+    if (!isNum(lat) || !isNum(lng) || !isNum(speed) || (heading !== null && !isNum(heading))) {
+      throw new HubMethodError('lat, lng and speed must be numbers; heading a number or null.');
+    }
+    if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new HubMethodError('Position out of range.');
+    const ride = await this.repo.rides.get(p.rideId);
+    if (!ride || ride.riderId !== conn.user.id || conn.user.userType !== 'Rider') {
+      throw new HubMethodError('Only the rider of this ride can send its locations.');
+    }
+    if (ride.status !== 'active') throw new HubMethodError('This ride is not active.');
+    const nowIso = new Date(this.clock.now()).toISOString();
+    await this.repo.rides.touch(ride.id, nowIso);
+    this.broadcastLocation({ rideId: ride.id, riderId: ride.riderId, lat, lng, speed, heading, timestamp: nowIso });
+  }
+
+  private async joinRideTracking(conn: Connection, args: unknown[]): Promise<void> {
+    const riderId = args[0];
+    if (typeof riderId !== 'string' || riderId === '') throw new HubMethodError('A rider id is required.');
+    const link = conn.user.userType === 'Guardian' ? await this.repo.family.getLink(conn.user.id, riderId) : undefined;
+    if (!link) throw new HubMethodError('You are not allowed to track this rider.');
+    conn.groups.add(riderId);
+    let members = this.groups.get(riderId);
+    if (!members) this.groups.set(riderId, (members = new Set()));
+    members.add(conn);
+  }
+
+  private async leaveRideTracking(conn: Connection, args: unknown[]): Promise<void> {
+    const riderId = args[0];
+    if (typeof riderId !== 'string') throw new HubMethodError('A rider id is required.');
+    this.leave(conn, riderId);
+  }
+
+  private leave(conn: Connection, group: string): void {
+    conn.groups.delete(group);
+    const members = this.groups.get(group);
+    if (!members) return;
+    members.delete(conn);
+    if (members.size === 0) this.groups.delete(group);
+  }
+
+  broadcastLocation(update: LocationBroadcast): void {
+    this.sendToGroup(update.riderId, 'ReceiveLocationUpdate', [update]);
+  }
+
+  /** Invokes `target` on every connection of the group (the rider's id). */
+  sendToGroup(group: string, target: string, args: unknown[]): number {
+    const members = this.groups.get(group);
+    if (!members) return 0;
+    const text = frame({ type: MessageType.Invocation, target, arguments: args });
+    for (const c of members) if (c.ws.readyState === c.ws.OPEN) c.ws.send(text);
+    return members.size;
+  }
+
+  /** True while the user holds at least one open hub connection. */
+  isConnected(userId: string): boolean {
+    return (this.presence.get(userId) ?? 0) > 0;
+  }
+
+  /** Drops the group memberships of a guardian for a rider (access revoked). */
+  removeFromGroup(userId: string, group: string): void {
+    for (const c of this.connections.values()) if (c.user.id === userId) this.leave(c, group);
+  }
+
+  /** Cuts every socket without a close message, as a network failure would (used by tests). */
+  dropAll(): void {
+    for (const c of this.connections.values()) c.ws.terminate();
+  }
+
+  connectionCount(): number {
+    return this.connections.size;
+  }
+
+  close(conn: Connection, error?: string, allowReconnect = true): void {
+    this.send(conn, { type: MessageType.Close, ...(error ? { error } : {}), allowReconnect });
+    conn.ws.close(1000);
+  }
+
+  async shutdown(): Promise<void> {
+    clearInterval(this.pingTimer);
+    for (const c of this.connections.values()) this.close(c, 'Server is shutting down.', true);
+    for (const c of this.connections.values()) c.ws.terminate();
+    this.wss.close();
+  }
+
+  private keepAlive(): void {
+    const now = Date.now();
+    for (const c of this.connections.values()) {
+      if (now - c.lastReceivedAt > CLIENT_TIMEOUT_MS) {
+        c.ws.terminate();
+        continue;
+      }
+      if (c.handshaken) this.send(c, { type: MessageType.Ping });
+    }
+  }
+
+  private send(conn: Connection, message: unknown): void {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(frame(message));
+  }
+
+  private forget(conn: Connection): void {
+    if (!this.connections.delete(conn.id)) return;
+    for (const g of [...conn.groups]) this.leave(conn, g);
+    const n = (this.presence.get(conn.user.id) ?? 1) - 1;
+    if (n <= 0) this.presence.delete(conn.user.id);
+    else this.presence.set(conn.user.id, n);
+  }
+}
+
+function isNum(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}

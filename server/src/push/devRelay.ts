@@ -1,0 +1,66 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AuthService } from '../auth/service';
+import type { PushData, PushSender } from './types';
+
+export const PUSH_RELAY_PATH = '/push/relay';
+
+/**
+ * Development stand-in for a push service: a signed-in app opens a WebSocket with its token and
+ * receives `{ "type": "push", "data": {...} }` text frames carrying the same data as a real push.
+ */
+export class DevPushRelay implements PushSender {
+  readonly name = 'dev-relay';
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly sockets = new Map<string, Set<WebSocket>>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(private readonly auth: AuthService) {
+    this.heartbeat = setInterval(() => {
+      for (const set of this.sockets.values()) for (const ws of set) ws.ping();
+    }, 30_000);
+    this.heartbeat.unref();
+  }
+
+  async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const header = req.headers.authorization;
+    const token = url.searchParams.get('access_token') ?? (header?.startsWith('Bearer ') ? header.slice(7).trim() : '');
+    const user = token ? await this.auth.authenticate(token).catch(() => undefined) : undefined;
+    if (!user) {
+      socket.write('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      let set = this.sockets.get(user.id);
+      if (!set) this.sockets.set(user.id, (set = new Set()));
+      set.add(ws);
+      ws.send(JSON.stringify({ type: 'ready', userId: user.id }));
+      const drop = () => {
+        set.delete(ws);
+        if (set.size === 0) this.sockets.delete(user.id);
+      };
+      ws.on('close', drop);
+      ws.on('error', drop);
+    });
+  }
+
+  async send(userId: string, _tokens: string[], data: PushData): Promise<void> {
+    const set = this.sockets.get(userId);
+    if (!set) return;
+    const text = JSON.stringify({ type: 'push', data });
+    for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  subscriberCount(userId: string): number {
+    return this.sockets.get(userId)?.size ?? 0;
+  }
+
+  async shutdown(): Promise<void> {
+    clearInterval(this.heartbeat);
+    for (const set of this.sockets.values()) for (const ws of set) ws.terminate();
+    this.wss.close();
+  }
+}

@@ -1,0 +1,35 @@
+import type { Repository } from '../db/types';
+import type { PushData, PushSender } from './types';
+
+export type { PushData, PushSender } from './types';
+
+export interface PushDispatcher {
+  readonly senders: readonly PushSender[];
+  /** Sends the data message to every guardian of the rider. */
+  notifyGuardians(riderId: string, data: PushData): Promise<void>;
+}
+
+const ALWAYS_DELIVERED = new Set(['SOS']);
+
+export function createPushDispatcher(repo: Repository, senders: PushSender[], log: (line: string) => void): PushDispatcher {
+  return {
+    senders,
+    async notifyGuardians(riderId, data) {
+      const links = await repo.family.linksOfRider(riderId);
+      for (const link of links) {
+        const guardian = await repo.users.get(link.guardianId);
+        if (!guardian) continue;
+        // A guardian who switched push off still gets an SOS.
+        if (!guardian.pushNotificationsEnabled && !ALWAYS_DELIVERED.has(data.eventType ?? '')) continue;
+        const tokens = await repo.pushTokens.forUser(guardian.id);
+        for (const sender of senders) {
+          try {
+            await sender.send(guardian.id, tokens, data);
+          } catch (e) {
+            log(`[push] ${sender.name} failed: ${e instanceof Error ? e.message : String(e)}`);
+          }
+        }
+      }
+    },
+  };
+}

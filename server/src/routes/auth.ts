@@ -1,0 +1,143 @@
+import type { FastifyInstance } from 'fastify';
+import { assertSelf } from '../auth/access';
+import { currentUser, type AppContext } from '../context';
+import { badRequest, conflict, notFound } from '../http/errors';
+import { toProfile } from '../http/profile';
+import { bool, body, nint, nstr, str } from '../http/schema';
+import { emptyToNull, maskEmail, normalizePhone, parseDateText } from '../http/values';
+
+interface LoginBody { phone: string }
+interface VerifyBody { phone: string; otp: string }
+interface RegisterBody {
+  fullName: string;
+  phone: string;
+  email: string;
+  dateOfBirth?: string | null;
+  gender?: string | null;
+  homeAddress?: string | null;
+}
+interface PrefsBody {
+  userId: string;
+  overspeedLimit?: number | null;
+  smsAlertsEnabled?: boolean;
+  pushNotificationsEnabled?: boolean;
+  termsAgreed?: boolean;
+}
+interface FcmBody { userId: string; token: string }
+
+const NOT_REGISTERED = 'Phone number not registered. Please register first.';
+
+export function validEmail(raw: string): string {
+  const e = raw.trim();
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e)) throw badRequest('Enter a valid email address.');
+  return e;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { repo, auth } = ctx;
+
+  app.post<{ Body: LoginBody }>(
+    '/auth/login',
+    { config: { public: true }, schema: body({ phone: str }, ['phone']) },
+    async (req) => {
+      const user = await repo.users.findByPhone(normalizePhone(req.body.phone));
+      if (!user) throw notFound(NOT_REGISTERED);
+      await auth.sendCode(user);
+      return { message: 'A sign-in code was sent to your e-mail address.', maskedEmail: maskEmail(user.email) };
+    },
+  );
+
+  app.post<{ Body: VerifyBody }>(
+    '/auth/verify-otp',
+    { config: { public: true }, schema: body({ phone: str, otp: str }, ['phone', 'otp']) },
+    async (req) => {
+      const user = await repo.users.findByPhone(normalizePhone(req.body.phone));
+      if (!user) throw notFound(NOT_REGISTERED);
+      await auth.verifyCode(user, req.body.otp.trim());
+      const token = await auth.issueToken(user.id);
+      return { ...toProfile(user), token };
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/auth/register-guardian',
+    {
+      config: { public: true },
+      schema: body(
+        { fullName: { type: 'string', minLength: 1 }, phone: str, email: str, dateOfBirth: nstr, gender: nstr, homeAddress: nstr },
+        ['fullName', 'phone', 'email'],
+      ),
+    },
+    async (req, reply) => {
+      const b = req.body;
+      const phone = normalizePhone(b.phone);
+      const fullName = b.fullName.trim();
+      if (!fullName) throw badRequest('Full name is required.');
+      if (await repo.users.findByPhone(phone)) {
+        throw conflict('An account with this phone number already exists. Please sign in.');
+      }
+      const user = await repo.users.create({
+        userType: 'Guardian',
+        fullName,
+        phone,
+        email: validEmail(b.email),
+        dateOfBirth: parseDateText(b.dateOfBirth, 'dateOfBirth'),
+        gender: emptyToNull(b.gender),
+        homeAddress: emptyToNull(b.homeAddress),
+      });
+      const token = await auth.issueToken(user.id);
+      return reply.status(201).send({ ...toProfile(user), token });
+    },
+  );
+
+  app.post<{ Body: { userId?: string | null } }>(
+    '/auth/logout',
+    { schema: body({ userId: nstr }) },
+    async (req) => {
+      const user = currentUser(req);
+      if (req.body.userId) assertSelf(user, req.body.userId, 'session');
+      await auth.revoke(req.bearerToken!);
+      return { message: 'Signed out.' };
+    },
+  );
+
+  app.post<{ Body: PrefsBody }>(
+    '/auth/save-preferences',
+    {
+      schema: body(
+        {
+          userId: str,
+          overspeedLimit: { ...nint, minimum: 1, maximum: 300 },
+          smsAlertsEnabled: bool,
+          pushNotificationsEnabled: bool,
+          termsAgreed: bool,
+        },
+        ['userId'],
+      ),
+    },
+    async (req) => {
+      const user = currentUser(req);
+      const b = req.body;
+      assertSelf(user, b.userId, 'preferences');
+      const updated = await repo.users.update(user.id, {
+        overspeedLimit: b.overspeedLimit ?? undefined,
+        smsAlertsEnabled: b.smsAlertsEnabled,
+        pushNotificationsEnabled: b.pushNotificationsEnabled,
+        termsAgreedAt: b.termsAgreed === true ? (user.termsAgreedAt ?? ctx.nowIso()) : undefined,
+      });
+      return { user: toProfile(updated) };
+    },
+  );
+
+  app.post<{ Body: FcmBody }>(
+    '/auth/update-fcm',
+    { schema: body({ userId: str, token: { type: 'string', minLength: 1, maxLength: 4096 } }, ['userId', 'token']) },
+    async (req) => {
+      const user = currentUser(req);
+      assertSelf(user, req.body.userId, 'push token');
+      await repo.pushTokens.set(user.id, req.body.token, ctx.nowIso());
+      return { message: 'Push token saved.' };
+    },
+  );
+
+}

@@ -1,0 +1,237 @@
+import type { FastifyInstance } from 'fastify';
+import { assertRider, riderReadableBy } from '../auth/access';
+import { currentUser, type AppContext } from '../context';
+import type { LocationInput, LocationRecord, RideRecord, UserRecord } from '../db/types';
+import { conflict, forbidden, notFound } from '../http/errors';
+import { body, lat, lng, nnum, nstr, str } from '../http/schema';
+import { parseInstant } from '../http/values';
+
+// An active ride with no sign of life for this long no longer blocks a new start from another device.
+export const STALE_RIDE_MS = 15 * 60_000;
+const MAX_FIXES = 1000;
+
+interface StartBody { riderId: string; startLat: number; startLng: number; deviceId?: string | null }
+interface EndBody { rideId: string; endLat?: number | null; endLng?: number | null }
+interface FixBody {
+  latitude: number;
+  longitude: number;
+  speedKmh?: number | null;
+  heading?: number | null;
+  timestamp: string;
+}
+interface LocationsBody { rideId: string; deviceId?: string | null; locations: FixBody[] }
+interface BackfillBody { deviceId?: string | null; locations: FixBody[] }
+interface EventBody {
+  rideId: string;
+  deviceId?: string | null;
+  eventType: string;
+  severity: string;
+  latitude?: number | null;
+  longitude?: number | null;
+  speedAtEvent?: number | null;
+  sensorDataJson?: string | null;
+  timestamp: string;
+}
+
+const fixSchema = {
+  type: 'object',
+  properties: {
+    latitude: lat,
+    longitude: lng,
+    speedKmh: { type: ['number', 'null'], minimum: 0, maximum: 1000 },
+    heading: nnum,
+    timestamp: str,
+  },
+  required: ['latitude', 'longitude', 'timestamp'],
+} as const;
+const fixesSchema = { type: 'array', items: fixSchema, maxItems: MAX_FIXES } as const;
+
+function toFixes(list: FixBody[]): LocationInput[] {
+  return list.map((f, i) => ({
+    latitude: f.latitude,
+    longitude: f.longitude,
+    speedKmh: f.speedKmh ?? 0,
+    heading: f.heading ?? null,
+    timestamp: parseInstant(f.timestamp, `locations[${i}].timestamp`),
+  }));
+}
+
+export const toLocationJson = (l: LocationRecord) => ({
+  latitude: l.latitude,
+  longitude: l.longitude,
+  speedKmh: l.speedKmh,
+  heading: l.heading,
+  timestamp: l.timestamp,
+});
+
+export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { repo, hub } = ctx;
+
+  const ownRide = async (user: UserRecord, rideId: string): Promise<RideRecord> => {
+    const ride = await repo.rides.get(rideId);
+    if (!ride) throw notFound('Ride not found.');
+    if (ride.riderId !== user.id) throw forbidden('This ride belongs to another rider.');
+    return ride;
+  };
+  const notActive = () => conflict('This ride is no longer active.');
+
+  app.post<{ Body: StartBody }>(
+    '/rides/start',
+    { schema: body({ riderId: str, startLat: lat, startLng: lng, deviceId: nstr }, ['riderId', 'startLat', 'startLng']) },
+    async (req) => {
+      const user = currentUser(req);
+      const b = req.body;
+      assertRider(user, b.riderId);
+      const deviceId = b.deviceId?.trim() || null;
+      let ride = await repo.rides.activeFor(user.id);
+      let started = false;
+      if (ride && !(deviceId && ride.deviceId === deviceId)) {
+        const idleFor = ctx.clock.now() - Date.parse(ride.lastActivityAt);
+        if (idleFor < STALE_RIDE_MS) throw conflict('A ride is already active for this rider on another device.');
+        await repo.rides.end(ride.id, null, null, ctx.nowIso());
+        ride = undefined;
+      }
+      // A repeated start from the same device (a lost answer) gets the ride it already opened.
+      if (!ride) {
+        ride = await repo.rides.start({ riderId: user.id, deviceId, startLat: b.startLat, startLng: b.startLng });
+        started = true;
+      }
+      if (started) await ctx.alerts.rideStarted(user, ride);
+      return {
+        rideId: ride.id,
+        startTime: ride.startedAt,
+        overspeedLimit: user.overspeedLimit ?? 60,
+        crashDetectionEnabled: user.crashDetectionEnabled,
+        hardBrakingEnabled: user.hardBrakingEnabled,
+        overspeedDetectionEnabled: user.overspeedDetectionEnabled,
+        zigzagDetectionEnabled: user.zigzagDetectionEnabled,
+        geofenceDetectionEnabled: user.geofenceDetectionEnabled,
+      };
+    },
+  );
+
+  app.post<{ Body: EndBody }>(
+    '/rides/end',
+    { schema: body({ rideId: str, endLat: { type: ['number', 'null'], minimum: -90, maximum: 90 }, endLng: { type: ['number', 'null'], minimum: -180, maximum: 180 } }, ['rideId']) },
+    async (req) => {
+      const user = currentUser(req);
+      const ride = await ownRide(user, req.body.rideId);
+      // Ending twice is harmless: the phone retries ends whose answer it missed.
+      const ended = ride.status === 'active' ? await repo.rides.end(ride.id, req.body.endLat ?? null, req.body.endLng ?? null, ctx.nowIso()) : ride;
+      return { rideId: ended.id, status: ended.status, startTime: ended.startedAt, endTime: ended.endedAt };
+    },
+  );
+
+  app.post<{ Body: LocationsBody }>(
+    '/rides/locations',
+    { schema: body({ rideId: str, deviceId: nstr, locations: fixesSchema }, ['rideId', 'locations']) },
+    async (req) => {
+      const user = currentUser(req);
+      const ride = await ownRide(user, req.body.rideId);
+      if (ride.status !== 'active') throw notActive();
+      const fixes = toFixes(req.body.locations);
+      const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, false);
+      await repo.rides.touch(ride.id, ctx.nowIso());
+      // While the rider streams over the hub, guardians already got these fixes live.
+      if (!hub.isConnected(user.id)) {
+        for (const l of stored) {
+          hub.broadcastLocation({
+            rideId: ride.id,
+            riderId: user.id,
+            lat: l.latitude,
+            lng: l.longitude,
+            speed: l.speedKmh,
+            heading: l.heading,
+            timestamp: l.timestamp,
+          });
+        }
+      }
+      return { accepted: stored.length, duplicates: fixes.length - stored.length };
+    },
+  );
+
+  app.post<{ Params: { rideId: string }; Body: BackfillBody }>(
+    '/rides/:rideId/backfill-locations',
+    { schema: body({ deviceId: nstr, locations: fixesSchema }, ['locations']) },
+    async (req) => {
+      const user = currentUser(req);
+      const ride = await ownRide(user, req.params.rideId);
+      const fixes = toFixes(req.body.locations);
+      const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, true);
+      return { accepted: stored.length, duplicates: fixes.length - stored.length };
+    },
+  );
+
+  app.post<{ Body: EventBody }>(
+    '/rides/events',
+    {
+      schema: body(
+        {
+          rideId: str,
+          deviceId: nstr,
+          eventType: { type: 'string', minLength: 1, maxLength: 64 },
+          severity: { type: 'string', minLength: 1, maxLength: 32 },
+          latitude: { type: ['number', 'null'], minimum: -90, maximum: 90 },
+          longitude: { type: ['number', 'null'], minimum: -180, maximum: 180 },
+          speedAtEvent: nnum,
+          sensorDataJson: { type: ['string', 'null'], maxLength: 8192 },
+          timestamp: str,
+        },
+        ['rideId', 'eventType', 'severity', 'timestamp'],
+      ),
+    },
+    async (req) => {
+      const user = currentUser(req);
+      const b = req.body;
+      const ride = await ownRide(user, b.rideId);
+      if (ride.status !== 'active') throw notActive();
+      const { event, created } = await repo.events.add({
+        rideId: ride.id,
+        riderId: user.id,
+        deviceId: b.deviceId?.trim() || '',
+        eventType: b.eventType.trim(),
+        severity: b.severity.trim(),
+        latitude: b.latitude ?? 0,
+        longitude: b.longitude ?? 0,
+        speedAtEvent: b.speedAtEvent ?? 0,
+        sensorDataJson: b.sensorDataJson ?? null,
+        timestamp: parseInstant(b.timestamp, 'timestamp'),
+      });
+      await repo.rides.touch(ride.id, ctx.nowIso());
+      if (created) {
+        await ctx.alerts.raise({ ...event, id: event.id, eventId: event.id });
+      }
+      return { id: event.id, duplicate: !created };
+    },
+  );
+
+  app.get<{ Params: { riderId: string } }>('/rides/active/:riderId', async (req) => {
+    const user = currentUser(req);
+    const rider = await riderReadableBy(repo, user, req.params.riderId);
+    const ride = await repo.rides.activeFor(rider.id);
+    if (!ride) return { active: false, riderId: rider.id };
+    const last = await repo.locations.latest(ride.id);
+    return {
+      active: true,
+      riderId: rider.id,
+      rideId: ride.id,
+      startTime: ride.startedAt,
+      startLat: ride.startLat,
+      startLng: ride.startLng,
+      currentLat: last?.latitude ?? ride.startLat,
+      currentLng: last?.longitude ?? ride.startLng,
+      currentSpeed: last?.speedKmh ?? 0,
+      heading: last?.heading ?? null,
+      lastUpdate: last?.timestamp ?? ride.startedAt,
+    };
+  });
+
+  app.get<{ Params: { rideId: string } }>('/rides/:rideId/locations', async (req) => {
+    const user = currentUser(req);
+    const ride = await repo.rides.get(req.params.rideId);
+    if (!ride) throw notFound('Ride not found.');
+    await riderReadableBy(repo, user, ride.riderId);
+    return (await repo.locations.forRide(ride.id)).map(toLocationJson);
+  });
+
+}

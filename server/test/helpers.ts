@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createServer, type RunningServer, type ServerDeps } from '../src/app';
+import type { ServerConfig } from '../src/config';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** JSON request against /api with an optional bearer token. */
+  api<T = any>(method: string, apiPath: string, opts?: { token?: string; body?: unknown; raw?: string }): Promise<ApiResult<T>>;
+}
+
+export interface ApiResult<T> {
+  status: number;
+  body: T;
+}
+
+export interface SignedIn {
+  id: string;
+  token: string;
+  profile: any;
+}
+
+/** A server on an ephemeral port with a fresh data directory, dev mode on and quiet logs. */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}, deps: ServerDeps = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-test-'));
+  const server = await createServer(
+    { host: '127.0.0.1', port: 0, dataDir, devMode: true, quiet: true, webDist: path.join(dataDir, 'no-web'), ...overrides },
+    deps,
+  );
+  const close = server.close;
+  const api: TestServer['api'] = async (method, apiPath, opts = {}) => {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+    let payload: string | undefined;
+    if (opts.raw !== undefined) payload = opts.raw;
+    else if (opts.body !== undefined) payload = JSON.stringify(opts.body);
+    if (payload !== undefined) headers['Content-Type'] = 'application/json';
+    const res = await fetch(`${server.url}/api${apiPath}`, { method, headers, body: payload });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // plain text
+    }
+    return { status: res.status, body: parsed as any };
+  };
+  return Object.assign(server, {
+    dataDir,
+    api,
+    async close() {
+      await close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+/** The newest one-time code sent to an address, read from the dev outbox. */
+export async function latestCode(server: TestServer, email: string): Promise<string> {
+  const res = await fetch(`${server.url}/api/dev/outbox`);
+  const list = (await res.json()) as { to: string; code: string | null }[];
+  const hit = list.find((m) => m.to === email && m.code);
+  if (!hit?.code) throw new Error(`No code in the outbox for ${email}`);
+  return hit.code;
+}
+
+/** Signs in through the real login → outbox → verify-otp path. */
+export async function signIn(server: TestServer, phone: string, email: string): Promise<SignedIn> {
+  const login = await server.api('POST', '/auth/login', { body: { phone } });
+  if (login.status !== 200) throw new Error(`login ${login.status}: ${JSON.stringify(login.body)}`);
+  const code = await latestCode(server, email);
+  const verify = await server.api('POST', '/auth/verify-otp', { body: { phone, otp: code } });
+  if (verify.status !== 200) throw new Error(`verify ${verify.status}: ${JSON.stringify(verify.body)}`);
+  return { id: verify.body.id, token: verify.body.token, profile: verify.body };
+}
+
+let phoneSeq = 0;
+/** A fresh ten-digit phone number, unique within the test process. */
+export function nextPhone(): string {
+  phoneSeq += 1;
+  return `98${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+}
+
+export async function registerGuardian(server: TestServer, name = 'Guardian'): Promise<SignedIn & { phone: string; email: string }> {
+  const phone = nextPhone();
+  const email = `g${phone}@example.com`;
+  const res = await server.api('POST', '/auth/register-guardian', {
+    body: { fullName: name, phone, email, dateOfBirth: null, gender: 'Female', homeAddress: '1 Road' },
+  });
+  if (res.status !== 201) throw new Error(`register ${res.status}: ${JSON.stringify(res.body)}`);
+  return { id: res.body.id, token: res.body.token, profile: res.body, phone, email };
+}
+
+/** A guardian adds a rider, then the rider signs in through the outbox. */
+export async function addRider(
+  server: TestServer,
+  guardian: SignedIn,
+  name = 'Rider',
+  extra: Record<string, unknown> = {},
+): Promise<SignedIn & { phone: string; email: string }> {
+  const phone = nextPhone();
+  const email = `r${phone}@example.com`;
+  const res = await server.api('POST', `/family/${guardian.id}/riders`, {
+    token: guardian.token,
+    body: {
+      fullName: name,
+      phone,
+      email,
+      dateOfBirth: '2008-03-01T00:00:00.000',
+      gender: 'Male',
+      bloodGroup: 'B+',
+      homeAddress: '2 Lane',
+      overspeedLimit: 55,
+      ...extra,
+    },
+  });
+  if (res.status !== 201) throw new Error(`add rider ${res.status}: ${JSON.stringify(res.body)}`);
+  const session = await signIn(server, phone, email);
+  return { ...session, phone, email };
+}
+
+/** A guardian, a rider of theirs, a co-guardian of that rider, and an unrelated guardian. */
+export async function family(server: TestServer) {
+  const owner = await registerGuardian(server, 'Owner Guardian');
+  const rider = await addRider(server, owner, 'Asha Rider');
+  const co = await registerGuardian(server, 'Co Guardian');
+  const invite = await server.api('POST', `/family/${owner.id}/riders/${rider.id}/guardians`, {
+    token: owner.token,
+    body: { fullName: 'Co Guardian', phone: co.phone, email: co.email },
+  });
+  if (invite.status !== 201) throw new Error(`invite ${invite.status}: ${JSON.stringify(invite.body)}`);
+  const stranger = await registerGuardian(server, 'Stranger Guardian');
+  return { owner, rider, co, stranger };
+}
