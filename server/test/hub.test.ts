@@ -1,0 +1,166 @@
+import * as signalR from '@microsoft/signalr';
+import { family, startTestServer, type SignedIn, type TestServer } from './helpers';
+
+let server: TestServer;
+let f: Awaited<ReturnType<typeof family>>;
+const open: signalR.HubConnection[] = [];
+
+function connection(user: SignedIn, reconnectDelays = [0, 200, 500]): signalR.HubConnection {
+  const c = new signalR.HubConnectionBuilder()
+    .withUrl(`${server.url}/hubs/ridetracking`, { accessTokenFactory: () => user.token })
+    .withAutomaticReconnect(reconnectDelays)
+    .configureLogging(signalR.LogLevel.None)
+    .build();
+  open.push(c);
+  return c;
+}
+
+function nextMessage<T = any>(c: signalR.HubConnection, method: string, timeoutMs = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${method} within ${timeoutMs} ms`)), timeoutMs);
+    const handler = (payload: T) => {
+      clearTimeout(timer);
+      c.off(method, handler);
+      resolve(payload);
+    };
+    c.on(method, handler);
+  });
+}
+
+async function startRide(rider: SignedIn): Promise<string> {
+  const res = await server.api('POST', '/rides/start', {
+    token: rider.token,
+    body: { riderId: rider.id, startLat: 12.97, startLng: 77.59, deviceId: 'dev-hub' },
+  });
+  expect(res.status).toBe(200);
+  return res.body.rideId;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  f = await family(server);
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.stop().catch(() => undefined)));
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('live tracking hub with the official client', () => {
+  it('a guardian joins, the rider sends, the guardian receives', async () => {
+    const rideId = await startRide(f.rider);
+    const guardian = connection(f.owner);
+    const rider = connection(f.rider);
+    await guardian.start();
+    await rider.start();
+    await guardian.invoke('JoinRideTracking', f.rider.id);
+
+    const received = nextMessage(guardian, 'ReceiveLocationUpdate');
+    await rider.invoke('SendLocationUpdate', { rideId, lat: 12.9716, lng: 77.5946, speed: 31.5, heading: 90 });
+    expect(await received).toMatchObject({ rideId, riderId: f.rider.id, lat: 12.9716, lng: 77.5946, speed: 31.5, heading: 90 });
+  });
+
+  it('refuses a stranger joining and a guardian sending for someone else', async () => {
+    const rideId = (await server.api('GET', `/rides/active/${f.rider.id}`, { token: f.rider.token })).body.rideId ?? (await startRide(f.rider));
+    const stranger = connection(f.stranger);
+    await stranger.start();
+    await expect(stranger.invoke('JoinRideTracking', f.rider.id)).rejects.toThrow(/not allowed to track this rider/);
+    await expect(
+      stranger.invoke('SendLocationUpdate', { rideId, lat: 1, lng: 2, speed: 3, heading: null }),
+    ).rejects.toThrow(/Only the rider of this ride/);
+    // The co-guardian may follow the rider.
+    const co = connection(f.co);
+    await co.start();
+    await expect(co.invoke('JoinRideTracking', f.rider.id)).resolves.toBeUndefined();
+  });
+
+  it('refuses negotiation without a valid token', async () => {
+    const bad = connection({ id: 'x', token: 'not-a-token', profile: {} });
+    await expect(bad.start()).rejects.toThrow(/401|Unauthorized/);
+  });
+
+  it('reconnects after the socket drops, and a re-join restores the feed', async () => {
+    const rideId = (await server.api('GET', `/rides/active/${f.rider.id}`, { token: f.rider.token })).body.rideId;
+    const guardian = connection(f.owner);
+    await guardian.start();
+    await guardian.invoke('JoinRideTracking', f.rider.id);
+    const reconnected = new Promise<void>((resolve) => guardian.onreconnected(() => resolve()));
+    server.ctx.hub.dropAll();
+    await reconnected;
+    expect(guardian.state).toBe(signalR.HubConnectionState.Connected);
+    await guardian.invoke('JoinRideTracking', f.rider.id);
+
+    const rider = connection(f.rider);
+    await rider.start();
+    const received = nextMessage(guardian, 'ReceiveLocationUpdate');
+    await rider.invoke('SendLocationUpdate', { rideId, lat: 13, lng: 77.6, speed: 20, heading: 45 });
+    expect(await received).toMatchObject({ lat: 13, lng: 77.6 });
+  });
+
+  it('delivers stored safety events as ReceiveRideEvent and REST fixes when the rider is off the hub', async () => {
+    const rideId = (await server.api('GET', `/rides/active/${f.rider.id}`, { token: f.rider.token })).body.rideId;
+    const guardian = connection(f.owner);
+    await guardian.start();
+    await guardian.invoke('JoinRideTracking', f.rider.id);
+
+    const event = nextMessage(guardian, 'ReceiveRideEvent');
+    const posted = await server.api('POST', '/rides/events', {
+      token: f.rider.token,
+      body: {
+        rideId,
+        deviceId: 'dev-hub',
+        eventType: 'HarshBrake',
+        severity: 'High',
+        latitude: 12.98,
+        longitude: 77.6,
+        speedAtEvent: 42,
+        sensorDataJson: '{"decelerationG":-0.79}',
+        timestamp: '2026-12-19T10:00:00.000Z',
+      },
+    });
+    expect(posted.status).toBe(200);
+    expect(await event).toMatchObject({
+      id: posted.body.id,
+      rideId,
+      riderName: 'Asha Rider',
+      eventType: 'HarshBrake',
+      severity: 'High',
+      speedAtEvent: 42,
+      speed: 42,
+      sensorDataJson: '{"decelerationG":-0.79}',
+    });
+
+    // No rider connection is open: the REST fix is fanned out once.
+    expect(server.ctx.hub.isConnected(f.rider.id)).toBe(false);
+    const fix = nextMessage(guardian, 'ReceiveLocationUpdate');
+    const up = await server.api('POST', '/rides/locations', {
+      token: f.rider.token,
+      body: {
+        rideId,
+        deviceId: 'dev-hub',
+        locations: [{ rideId, deviceId: 'dev-hub', latitude: 12.99, longitude: 77.61, speedKmh: 25, heading: 10, timestamp: '2026-12-19T10:00:05.000Z' }],
+      },
+    });
+    expect(up.status).toBe(200);
+    expect(await fix).toMatchObject({ lat: 12.99, lng: 77.61, speed: 25, heading: 10 });
+  });
+
+  it('does not fan a REST fix out again while the rider streams over the hub', async () => {
+    const rideId = (await server.api('GET', `/rides/active/${f.rider.id}`, { token: f.rider.token })).body.rideId;
+    const guardian = connection(f.owner);
+    await guardian.start();
+    await guardian.invoke('JoinRideTracking', f.rider.id);
+    const rider = connection(f.rider);
+    await rider.start();
+    const got: unknown[] = [];
+    guardian.on('ReceiveLocationUpdate', (p) => got.push(p));
+    await rider.invoke('SendLocationUpdate', { rideId, lat: 14, lng: 78, speed: 10, heading: 0 });
+    await server.api('POST', '/rides/locations', {
+      token: f.rider.token,
+      body: { rideId, deviceId: 'dev-hub', locations: [{ latitude: 14, longitude: 78, speedKmh: 10, heading: 0, timestamp: '2026-12-19T10:01:00.000Z' }] },
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(got).toHaveLength(1);
+  });
+});
