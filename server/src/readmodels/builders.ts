@@ -67,9 +67,8 @@ export class ReadContext {
   }
 
   isOnline(riderId: string): boolean {
-    const rider = this.store.rider(riderId);
-    const last = Math.max(this.store.lastFixAt(riderId) ?? -Infinity, rider?.lastSeenAt ?? -Infinity);
-    return this.now - last <= ONLINE_WINDOW_MS;
+    const last = this.store.rider(riderId)?.lastSeenAt;
+    return last !== null && last !== undefined && this.now - last <= ONLINE_WINDOW_MS;
   }
 }
 

@@ -34,6 +34,6 @@ export interface RiderRow {
   id: string;
   fullName: string;
   profilePhotoUrl: string | null;
-  /** Last time the rider's app was heard from by any means other than a fix (requests, hub). */
+  /** Server time the rider's app was last heard from: a stored fix or any signed-in request. */
   lastSeenAt: number | null;
 }

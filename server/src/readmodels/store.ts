@@ -13,8 +13,6 @@ export interface ReadStore {
   activeRideOf(riderId: string): RideRow | null;
   fixesOf(rideId: string): FixRow[];
   eventsOf(rideId: string): EventRow[];
-  /** Time of the newest fix of any ride of the rider. */
-  lastFixAt(riderId: string): number | null;
 }
 
 export interface MemoryData {
@@ -41,12 +39,5 @@ export function memoryStore(data: MemoryData): ReadStore {
       null,
     fixesOf: (rideId) => data.fixes[rideId] ?? [],
     eventsOf: (rideId) => data.events.filter((e) => e.rideId === rideId),
-    lastFixAt: (riderId) => {
-      let last: number | null = null;
-      for (const r of data.rides)
-        if (r.riderId === riderId)
-          for (const f of data.fixes[r.id] ?? []) last = Math.max(last ?? f.timestamp, f.timestamp);
-      return last;
-    },
   };
 }

@@ -1,0 +1,95 @@
+import type { FastifyInstance } from 'fastify';
+import { assertGuardianPath, riderReadableBy, canReadRider } from '../auth/access';
+import { currentUser, type AppContext } from '../context';
+import { badRequest, forbidden, notFound } from '../http/errors';
+import {
+  analytics,
+  guardianDashboard,
+  history,
+  HISTORY_PAGE_SIZE,
+  ReadContext,
+  riderDashboard,
+  SPEEDING_WEEKS,
+  tripDetail,
+} from '../readmodels/builders';
+import { loadSnapshot } from '../readmodels/source';
+import { OVERALL_WINDOW_DAYS } from '../scoring/model';
+import { monitoringFor } from '../watch/monitoring';
+
+const DAY_MS = 86_400_000;
+export const MAX_PAGE_SIZE = 50;
+
+function positiveInt(raw: string | undefined, name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw badRequest(`${name} must be a whole number of 1 or more.`);
+  const n = Number(raw);
+  if (n < 1 || n > max) throw badRequest(`${name} must be between 1 and ${max}.`);
+  return n;
+}
+
+export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { repo, clock } = ctx;
+  const mon = monitoringFor(ctx);
+  const windowStart = (now: number) => now - Math.max(OVERALL_WINDOW_DAYS, SPEEDING_WEEKS * 7) * DAY_MS;
+
+  app.get<{ Params: { guardianId: string } }>('/dashboard/:guardianId', async (req) => {
+    const user = currentUser(req);
+    assertGuardianPath(user, req.params.guardianId);
+    const now = clock.now();
+    const riderIds = (await repo.family.linksOfGuardian(user.id)).map((l) => l.riderId);
+    const store = await loadSnapshot(repo, mon.fleet, { riderIds, fleet: false, sinceMs: windowStart(now) });
+    const gazetteer = mon.gazetteer();
+    return guardianDashboard(new ReadContext(store, now), user.id, riderIds, (lat, lng) => gazetteer.placeName(lat, lng));
+  });
+
+  app.get<{ Params: { riderId: string } }>('/dashboard/rider/:riderId', async (req) => {
+    const rider = await riderReadableBy(repo, currentUser(req), req.params.riderId);
+    const now = clock.now();
+    const store = await loadSnapshot(repo, mon.fleet, { riderIds: [rider.id], fleet: true, sinceMs: windowStart(now) });
+    return riderDashboard(new ReadContext(store, now), rider.id);
+  });
+
+  app.get<{ Params: { riderId: string }; Querystring: { page?: string; pageSize?: string } }>(
+    '/dashboard/rider/:riderId/history',
+    async (req) => {
+      const rider = await riderReadableBy(repo, currentUser(req), req.params.riderId);
+      const page = positiveInt(req.query.page, 'page', 1);
+      const pageSize = positiveInt(req.query.pageSize, 'pageSize', HISTORY_PAGE_SIZE, MAX_PAGE_SIZE);
+      const now = clock.now();
+      const store = await loadSnapshot(repo, mon.fleet, {
+        riderIds: [rider.id],
+        fleet: true,
+        sinceMs: windowStart(now),
+        extraRides: (ridesOf) =>
+          ridesOf(rider.id)
+            .sort((a, b) => b.startedAt - a.startedAt)
+            .slice((page - 1) * pageSize, page * pageSize)
+            .map((r) => r.id),
+      });
+      return history(new ReadContext(store, now), rider.id, { page, pageSize });
+    },
+  );
+
+  app.get<{ Params: { riderId: string } }>('/dashboard/rider/:riderId/analytics', async (req) => {
+    const rider = await riderReadableBy(repo, currentUser(req), req.params.riderId);
+    const now = clock.now();
+    const store = await loadSnapshot(repo, mon.fleet, { riderIds: [rider.id], fleet: true, sinceMs: windowStart(now) });
+    return analytics(new ReadContext(store, now), rider.id);
+  });
+
+  app.get<{ Params: { tripId: string } }>('/dashboard/trip/:tripId', async (req) => {
+    const user = currentUser(req);
+    const ride = await repo.rides.get(req.params.tripId);
+    if (!ride) throw notFound('Trip not found.');
+    if (!(await canReadRider(repo, user, ride.riderId))) throw forbidden('You do not have access to this trip.');
+    const now = clock.now();
+    const store = await loadSnapshot(repo, mon.fleet, {
+      riderIds: [ride.riderId],
+      fleet: false,
+      sinceMs: Infinity,
+      extraRides: () => [ride.id],
+    });
+    const row = store.ride(ride.id)!;
+    return tripDetail(new ReadContext(store, now), row);
+  });
+}

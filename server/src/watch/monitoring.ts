@@ -1,0 +1,190 @@
+import type { AppContext } from '../context';
+import type { LocationRecord, RideRecord, UserRecord } from '../db/types';
+import { detectCrossings, type Zone } from '../geo/geofence';
+import { packagedGazetteer, type Gazetteer } from '../geo/gazetteer';
+import { createSqliteGeofenceStore, type GeofenceStore } from '../geo/store';
+import { createSqliteFleetStore, type FleetStore } from '../readmodels/source';
+import { SilentRiderWatch, type SilentGap } from './silentRider';
+
+declare module '../config' {
+  interface ServerConfig {
+    /** Minutes without a fix during an active ride before guardians hear the rider went silent. */
+    silentRiderMs?: number;
+    /** Optional address-search service answering `?q=` with [{ lat, lon, display_name }]. */
+    geocoderUrl?: string;
+  }
+}
+
+export const DEFAULT_SILENT_MS = 3 * 60 * 1000;
+
+/** Safety features that sit on top of ride ingestion: geofence crossings and silent riders. */
+export interface Monitoring {
+  geofences: GeofenceStore;
+  fleet: FleetStore;
+  gazetteer(): Gazetteer;
+  geocoderUrl: string | null;
+  silentAfterMs: number;
+  /** Fixes of a ride were stored (the ones really stored, replays left out). */
+  fixesStored(ride: RideRecord, fixes: LocationRecord[]): Promise<void>;
+  rideStarted(ride: RideRecord): void;
+  rideEnded(ride: RideRecord): void;
+  close(): void;
+}
+
+const registry = new WeakMap<AppContext, Monitoring>();
+
+export function monitoringFor(ctx: AppContext): Monitoring {
+  let m = registry.get(ctx);
+  if (!m) registry.set(ctx, (m = createMonitoring(ctx)));
+  return m;
+}
+
+function settingMs(cfg: number | undefined, envMinutes: string | undefined): number {
+  if (cfg !== undefined) return cfg;
+  if (envMinutes !== undefined && envMinutes.trim() !== '') {
+    const n = Number(envMinutes);
+    if (!Number.isFinite(n) || n <= 0) throw new Error(`SILENT_RIDER_MINUTES must be a positive number, got "${envMinutes}"`);
+    return n * 60_000;
+  }
+  return DEFAULT_SILENT_MS;
+}
+
+function createMonitoring(ctx: AppContext): Monitoring {
+  const { repo, alerts, clock, db, log } = ctx;
+  const geofences = createSqliteGeofenceStore(db);
+  const fleet = createSqliteFleetStore(db);
+  const silentAfterMs = settingMs(ctx.config.silentRiderMs, process.env.SILENT_RIDER_MINUTES);
+  const geocoderUrl = ctx.config.geocoderUrl ?? (process.env.GEOCODER_URL || null);
+
+  const reportSilence = async (gap: SilentGap) => {
+    const ride = await repo.rides.get(gap.rideId);
+    if (!ride || ride.status !== 'active') return;
+    const minutes = Math.round((clock.now() - gap.silentSince) / 60_000);
+    await alerts.raise({
+      riderId: gap.riderId,
+      rideId: gap.rideId,
+      eventType: 'SignalLost',
+      severity: 'High',
+      latitude: gap.lastFix?.latitude ?? ride.startLat,
+      longitude: gap.lastFix?.longitude ?? ride.startLng,
+      speedAtEvent: gap.lastFix?.speedKmh ?? 0,
+      sensorDataJson: JSON.stringify({ silentMinutes: minutes, lastFixAt: new Date(gap.silentSince).toISOString() }),
+      timestamp: new Date(clock.now()).toISOString(),
+    });
+  };
+  const watch = new SilentRiderWatch(clock, silentAfterMs, reportSilence, (e) =>
+    log(`[watch] silent-rider alert failed: ${String(e)}`),
+  );
+
+  // Rides active when the server stopped are timed from their last sign of life.
+  const active = db
+    .prepare(
+      `SELECT r.id, r.rider_id, r.started_at,
+              (SELECT MAX(received_at) FROM ride_locations l WHERE l.ride_id = r.id) AS last_fix
+       FROM rides r WHERE r.status = 'active'`,
+    )
+    .all() as { id: string; rider_id: string; started_at: string; last_fix: string | null }[];
+  for (const r of active) watch.watch(r.id, r.rider_id, Date.parse(r.last_fix ?? r.started_at));
+
+  // Crossings are decided in order per rider: two uploads at once must not both report one crossing.
+  const queues = new Map<string, Promise<void>>();
+  const serial = (key: string, job: () => Promise<void>) => {
+    const next = (queues.get(key) ?? Promise.resolve()).then(job, job);
+    queues.set(key, next);
+    void next.finally(() => {
+      if (queues.get(key) === next) queues.delete(key);
+    });
+    return next;
+  };
+  // Newest fix time already tested per ride; older fixes that arrive late (queued uploads) are not
+  // tested, so they cannot flip the rider's side backwards.
+  const testedUpTo = new Map<string, number>();
+
+  const checkGeofences = async (rider: UserRecord, ride: RideRecord, fixes: LocationRecord[]) => {
+    const from = testedUpTo.get(ride.id) ?? -Infinity;
+    const fresh = fixes
+      .map((f) => ({ f, t: Date.parse(f.timestamp) }))
+      .filter((x) => x.t > from)
+      .sort((a, b) => a.t - b.t);
+    if (fresh.length === 0) return;
+    testedUpTo.set(ride.id, fresh[fresh.length - 1]!.t);
+    const zones = await geofences.activeForRider(rider.id);
+    if (zones.length === 0) return;
+    const state = new Map<string, boolean>();
+    for (const z of zones) if (z.riderInside !== null) state.set(z.id, z.riderInside);
+    const before = new Map(state);
+    const byTime = new Map(fresh.map((x) => [x.t, x.f]));
+    const crossings = detectCrossings(
+      zones as Zone[],
+      fresh.map((x) => ({ latitude: x.f.latitude, longitude: x.f.longitude, timestamp: x.t })),
+      state,
+    );
+    const changed = [...state].filter(([id, inside]) => before.get(id) !== inside).map(([id, inside]) => ({ id, inside }));
+    if (changed.length) await geofences.setSides(changed);
+    for (const c of crossings) {
+      const fix = byTime.get(c.at.timestamp)!;
+      const { event, created } = await repo.events.add({
+        rideId: ride.id,
+        riderId: rider.id,
+        deviceId: fix.deviceId,
+        eventType: 'GeofenceViolation',
+        // Leaving a safe zone is what guardians most want to hear about.
+        severity: c.action === 'left' ? 'Medium' : 'Low',
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        speedAtEvent: fix.speedKmh,
+        sensorDataJson: JSON.stringify({ geofenceName: c.zone.name, action: c.action }),
+        timestamp: fix.timestamp,
+      });
+      if (!created) continue;
+      await alerts.raise({
+        id: event.id,
+        eventId: event.id,
+        riderId: rider.id,
+        rideId: ride.id,
+        eventType: event.eventType,
+        severity: event.severity,
+        latitude: event.latitude,
+        longitude: event.longitude,
+        speedAtEvent: event.speedAtEvent,
+        sensorDataJson: event.sensorDataJson,
+        timestamp: event.timestamp,
+      });
+    }
+  };
+
+  return {
+    geofences,
+    fleet,
+    gazetteer: packagedGazetteer,
+    geocoderUrl,
+    silentAfterMs,
+    async fixesStored(ride, fixes) {
+      if (ride.status !== 'active' || fixes.length === 0) return;
+      const newest = fixes.reduce((a, b) => (Date.parse(b.timestamp) >= Date.parse(a.timestamp) ? b : a));
+      watch.fixesArrived(ride.id, ride.riderId, {
+        latitude: newest.latitude,
+        longitude: newest.longitude,
+        speedKmh: newest.speedKmh,
+      });
+      // A failing check must not cost the rider the upload of the fixes themselves.
+      try {
+        const rider = await repo.users.get(ride.riderId);
+        if (!rider || !rider.geofenceDetectionEnabled) return;
+        await serial(ride.riderId, () => checkGeofences(rider, ride, fixes));
+      } catch (e) {
+        log(`[geofence] check failed for ride ${ride.id}: ${String(e)}`);
+      }
+    },
+    rideStarted(ride) {
+      watch.watch(ride.id, ride.riderId);
+    },
+    rideEnded(ride) {
+      watch.stop(ride.id);
+      testedUpTo.delete(ride.id);
+    },
+    close() {
+      watch.close();
+    },
+  };
+}
