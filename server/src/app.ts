@@ -21,6 +21,7 @@ import { registerContactRoutes } from './routes/contacts';
 import { registerDevRoutes } from './routes/dev';
 import { registerDiagnosticsRoutes } from './routes/diagnostics';
 import { registerFamilyRoutes } from './routes/family';
+import { registerMonitoringRoutes } from './routes/monitoring';
 import { registerHubRoutes } from './routes/hub';
 import { registerRideRoutes } from './routes/rides';
 import { registerSosRoutes } from './routes/sos';
@@ -123,6 +124,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
       registerRideRoutes(api, ctx);
       registerDiagnosticsRoutes(api, ctx);
       registerSosRoutes(api, ctx);
+      registerMonitoringRoutes(api, ctx);
       if (config.devMode) registerDevRoutes(api, ctx);
     },
     { prefix: '/api' },

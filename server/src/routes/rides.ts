@@ -5,6 +5,7 @@ import type { LocationInput, LocationRecord, RideRecord, UserRecord } from '../d
 import { conflict, forbidden, notFound } from '../http/errors';
 import { body, lat, lng, nnum, nstr, str } from '../http/schema';
 import { parseInstant } from '../http/values';
+import { monitoringFor } from '../watch/monitoring';
 
 // An active ride with no sign of life for this long no longer blocks a new start from another device.
 export const STALE_RIDE_MS = 15 * 60_000;
@@ -88,7 +89,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (ride && !(deviceId && ride.deviceId === deviceId)) {
         const idleFor = ctx.clock.now() - Date.parse(ride.lastActivityAt);
         if (idleFor < STALE_RIDE_MS) throw conflict('A ride is already active for this rider on another device.');
-        await repo.rides.end(ride.id, null, null, ctx.nowIso());
+        monitoringFor(ctx).rideEnded(await repo.rides.end(ride.id, null, null, ctx.nowIso()));
         ride = undefined;
       }
       // A repeated start from the same device (a lost answer) gets the ride it already opened.
@@ -97,6 +98,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
         started = true;
       }
       if (started) await ctx.alerts.rideStarted(user, ride);
+      if (started) monitoringFor(ctx).rideStarted(ride);
       return {
         rideId: ride.id,
         startTime: ride.startedAt,
@@ -118,6 +120,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const ride = await ownRide(user, req.body.rideId);
       // Ending twice is harmless: the phone retries ends whose answer it missed.
       const ended = ride.status === 'active' ? await repo.rides.end(ride.id, req.body.endLat ?? null, req.body.endLng ?? null, ctx.nowIso()) : ride;
+      monitoringFor(ctx).rideEnded(ended);
       return { rideId: ended.id, status: ended.status, startTime: ended.startedAt, endTime: ended.endedAt };
     },
   );
@@ -132,6 +135,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const fixes = toFixes(req.body.locations);
       const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, false);
       await repo.rides.touch(ride.id, ctx.nowIso());
+      await monitoringFor(ctx).fixesStored(ride, stored);
       // While the rider streams over the hub, guardians already got these fixes live.
       if (!hub.isConnected(user.id)) {
         for (const l of stored) {
