@@ -1,0 +1,202 @@
+import { FakeClock, flushMicrotasks } from '../../core/utils/clock';
+import { distanceBetween } from '../location/types';
+import type { PositionFix } from '../location/types';
+import { STANDARD_GRAVITY } from '../motion/types';
+import { RouteFormatError, SimulatedDevice, parseCsv, parseGpx, scenario } from './index';
+
+const START = { latitude: 52.0, longitude: 5.0 };
+
+describe('great-circle distance', () => {
+  it.each([
+    ['1 degree of longitude on the equator', 0, 0, 0, 1, 111_319.4908],
+    ['pole to equator', 90, 0, 0, 0, (Math.PI / 2) * 6_378_137],
+    ['antipodes', 0, 0, 0, 180, Math.PI * 6_378_137],
+    ['same point', 52, 5, 52, 5, 0],
+  ])('%s', (_name, lat1, lng1, lat2, lng2, metres) => {
+    expect(distanceBetween(lat1, lng1, lat2, lng2)).toBeCloseTo(metres, 3);
+  });
+});
+
+describe('scenario builder', () => {
+  it('lays fixes along a move at the given speed, one per interval', () => {
+    const s = scenario({ start: START }).move(10_000, 36, { bearingDeg: 0 }).build();
+    const fixes = s.events.filter((e) => e.kind === 'fix');
+    expect(fixes.map((e) => e.at)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((k) => k * 1000));
+    const last = fixes[9]!;
+    if (last.kind !== 'fix') throw new Error('unreachable');
+    expect(distanceBetween(START.latitude, START.longitude, last.fix.latitude, last.fix.longitude)).toBeCloseTo(100, 6);
+    expect(last.fix.speed).toBeCloseTo(10, 9);
+    expect(s.durationMs).toBe(10_000);
+  });
+
+  it('drives a polyline at constant speed across its corners', () => {
+    const b = scenario({ start: START });
+    const east = { latitude: 52.0, longitude: 5.001 }; // about 68.6 m
+    const north = { latitude: 52.0005, longitude: 5.001 }; // about 55.7 m further
+    const s = b.route([east, north], 18).build(); // 5 m per fix
+    const fixes = s.events.flatMap((e) => (e.kind === 'fix' ? [e.fix] : []));
+    const total =
+      distanceBetween(START.latitude, START.longitude, east.latitude, east.longitude) +
+      distanceBetween(east.latitude, east.longitude, north.latitude, north.longitude);
+    expect(fixes).toHaveLength(Math.floor(total / 5));
+    // Consecutive fixes are 5 m apart along the path (a chord across the corner is a bit shorter).
+    for (let i = 1; i < fixes.length; i++) {
+      const d = distanceBetween(fixes[i - 1]!.latitude, fixes[i - 1]!.longitude, fixes[i]!.latitude, fixes[i]!.longitude);
+      expect(d).toBeGreaterThan(3.5);
+      expect(d).toBeLessThanOrEqual(5.0001);
+    }
+    expect(fixes[0]!.heading).toBeCloseTo(90, 0);
+    expect(fixes[fixes.length - 1]!.heading).toBeCloseTo(0, 0);
+  });
+
+  it('at() lays steps side by side and build() orders them by time', () => {
+    const s = scenario().riding().move(3000, 20).at(1500).impact(5).at(0).activity('inVehicle', 90).build();
+    expect(s.events.map((e) => `${e.at}:${e.kind}`)).toEqual([
+      '0:motion',
+      '0:activity',
+      '1000:fix',
+      '1500:impact',
+      '2000:fix',
+      '3000:fix',
+    ]);
+  });
+
+  it.each([
+    ['negative wait', () => scenario().wait(-1)],
+    ['zero fix interval', () => scenario().move(1000, 10, { intervalMs: 0 })],
+    ['untimed points without a speed', () => scenario().replay([START, START])],
+    ['time going backwards', () => scenario().replay([{ ...START, time: 10 }, { ...START, time: 5 }])],
+  ])('refuses %s', (_name, build) => {
+    expect(build).toThrow();
+  });
+});
+
+describe('route files', () => {
+  const gpx = `<?xml version="1.0"?>
+<gpx version="1.1" creator="test"><trk><trkseg>
+  <trkpt lat="52.0000" lon="5.0000"><time>2026-12-19T10:00:00Z</time></trkpt>
+  <trkpt lon="5.0010" lat='52.0000'><time>2026-12-19T10:00:10Z</time></trkpt>
+  <trkpt lat="52.0010" lon="5.0010"><time>2026-12-19T10:00:20Z</time><extensions><gpxtpx:speed>8</gpxtpx:speed></extensions></trkpt>
+</trkseg></trk></gpx>`;
+
+  it('reads GPX track points with times and recorded speeds', () => {
+    const points = parseGpx(gpx);
+    expect(points).toEqual([
+      { latitude: 52, longitude: 5, time: Date.UTC(2026, 11, 19, 10, 0, 0) },
+      { latitude: 52, longitude: 5.001, time: Date.UTC(2026, 11, 19, 10, 0, 10) },
+      { latitude: 52.001, longitude: 5.001, time: Date.UTC(2026, 11, 19, 10, 0, 20), speedKmh: 28.8 },
+    ]);
+  });
+
+  it('replays timed points at their own pace with speed from the movement', () => {
+    const s = scenario().replay(parseGpx(gpx)).build();
+    const fixes = s.events.flatMap((e) => (e.kind === 'fix' ? [{ at: e.at, ...e.fix }] : []));
+    expect(fixes.map((f) => f.at)).toEqual([0, 10_000, 20_000]);
+    // 68.6 m in 10 s
+    expect(fixes[1]!.speed).toBeCloseTo(distanceBetween(52, 5, 52, 5.001) / 10, 6);
+    expect(fixes[2]!.speed).toBeCloseTo(8, 6);
+    expect(fixes[2]!.heading).toBeCloseTo(0, 0);
+  });
+
+  it('reads CSV with a header, ISO or epoch times and optional speed', () => {
+    const csv = '# exported\nlatitude;longitude;timestamp;speed_kmh\n52.0;5.0;1000;\n52.0001;5.0;2026-12-19T10:00:00Z;12.5\n';
+    expect(parseCsv(csv)).toEqual([
+      { latitude: 52, longitude: 5, time: 1000 },
+      { latitude: 52.0001, longitude: 5, time: Date.UTC(2026, 11, 19, 10), speedKmh: 12.5 },
+    ]);
+  });
+
+  it.each([
+    ['GPX without points', () => parseGpx('<gpx version="1.1"></gpx>'), /no track or route points/],
+    ['GPX point without lon', () => parseGpx('<gpx><trkpt lat="1"></trkpt></gpx>'), /trkpt 1: lat and lon/],
+    ['GPX latitude out of range', () => parseGpx('<gpx><rtept lat="91" lon="0"/></gpx>'), /rtept 1: latitude 91/],
+    ['not GPX', () => parseGpx('<kml></kml>'), /Not a GPX document/],
+    ['CSV without coordinate columns', () => parseCsv('a,b\n1,2'), /latitude and a longitude/],
+    ['CSV bad number', () => parseCsv('lat,lng\n52,5\nx,5'), /line 3: latitude NaN/],
+    ['CSV bad time', () => parseCsv('lat,lng,time\n52,5,yesterday'), /line 2: time "yesterday"/],
+  ])('refuses %s', (_name, parse, message) => {
+    expect(parse).toThrow(RouteFormatError);
+    expect(parse).toThrow(message);
+  });
+});
+
+describe('simulated device', () => {
+  it('honours the distance filter per subscription and stops fixes while location is off', async () => {
+    const clock = new FakeClock();
+    const device = new SimulatedDevice(clock);
+    const got: PositionFix[] = [];
+    const errors: unknown[] = [];
+    device.location.positionStream({ accuracy: 'high', distanceFilterM: 5 }, (f) => got.push(f), (e) => errors.push(e));
+    // 2 m per second: every third fix passes a 5 m filter.
+    const s = scenario({ start: START }).move(9000, 7.2).locationOff().move(3000, 7.2).locationOn().move(3000, 7.2).build();
+    device.play(s);
+    await clock.advance(s.durationMs);
+    // Fixes at 1, 4 and 7 s, none while off (10-12 s), then the first one 5 m or more further on.
+    expect(got.map((f) => (f.timestamp - got[0]!.timestamp) / 1000)).toEqual([0, 3, 6, 12]);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('answers permission requests as scripted and reports missing permission on the stream', async () => {
+    const clock = new FakeClock();
+    const device = new SimulatedDevice(clock, { permission: 'denied', permissionAnswer: 'deniedForever' });
+    const errors: unknown[] = [];
+    device.location.positionStream({ accuracy: 'high', distanceFilterM: 5 }, () => undefined, (e) => errors.push(e));
+    await flushMicrotasks();
+    expect(errors.map((e) => (e as { kind: string }).kind)).toEqual(['permissionDenied']);
+    expect(await device.location.requestPermission()).toBe('deniedForever');
+    expect(await device.location.requestPermission()).toBe('deniedForever');
+    await expect(device.location.getCurrentPosition()).rejects.toMatchObject({ kind: 'permissionDenied' });
+  });
+
+  it('a current-position request without signal waits for the next fix', async () => {
+    const clock = new FakeClock();
+    const device = new SimulatedDevice(clock, { initialPosition: START });
+    device.gpsSignal = false;
+    let fix: PositionFix | undefined;
+    void device.location.getCurrentPosition().then((f) => (fix = f));
+    await clock.advance(20_000);
+    expect(fix).toBeUndefined();
+    expect(await device.location.getLastKnownPosition()).toMatchObject(START);
+    device.emitFix({ ...START, accuracy: 5, speed: 0, heading: 0 });
+    await flushMicrotasks();
+    expect(fix?.timestamp).toBe(clock.now());
+  });
+
+  it('motion profiles: still stays near 1 G, handling and impacts do not; rotation shows on the gyroscope', async () => {
+    const clock = new FakeClock();
+    const device = new SimulatedDevice(clock);
+    const dev: number[] = [];
+    const gyro: number[] = [];
+    const mag = (s: { x: number; y: number; z: number }) => Math.hypot(s.x, s.y, s.z);
+    device.motion.accelerometer(200, (s) => dev.push(Math.abs(mag(s) - STANDARD_GRAVITY)));
+    device.motion.gyroscope(200, (s) => gyro.push(mag(s)));
+    const s = scenario().still(2000).handling(2000).impact(4.2).riding(1000).rotation(2, 600).build();
+    device.play(s);
+    await clock.advance(s.durationMs);
+    // Samples every 200 ms; skip the one at each profile boundary.
+    const still = dev.slice(0, 9);
+    const handling = dev.slice(10, 19);
+    expect(Math.max(...still)).toBeLessThan(0.1);
+    expect(Math.min(...handling)).toBeGreaterThan(0.6);
+    expect(dev.some((d) => Math.abs(d - 3.2 * STANDARD_GRAVITY) < 1e-9)).toBe(true);
+    const rotating = gyro.filter((w) => Math.abs(w - 2) < 0.05);
+    expect(rotating.length).toBeGreaterThanOrEqual(2);
+    expect(Math.max(...gyro.filter((w) => !rotating.includes(w)))).toBeLessThan(1.8);
+  });
+
+  it('shares one activity stream, and stop ends the updates until it is started again', async () => {
+    const device = new SimulatedDevice(new FakeClock());
+    const a: string[] = [];
+    const b: string[] = [];
+    device.activity.activityStream((e) => a.push(e.type));
+    const sub = device.activity.activityStream((e) => b.push(e.type));
+    device.emitActivity('walking', 70);
+    await sub.cancel();
+    device.emitActivity('still', 90);
+    await device.activity.stop();
+    device.emitActivity('inVehicle', 90);
+    expect(a).toEqual(['walking', 'still']);
+    expect(b).toEqual(['walking']);
+    expect(device.stats.activityStreamStarts).toBe(1);
+  });
+});
