@@ -59,7 +59,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
   const reportSilence = async (gap: SilentGap) => {
     const ride = await repo.rides.get(gap.rideId);
     if (!ride || ride.status !== 'active') return;
-    const minutes = Math.round((clock.now() - gap.silentSince) / 60_000);
+    const minutes = Math.round((gap.detectedAt - gap.silentSince) / 60_000);
     await alerts.raise({
       riderId: gap.riderId,
       rideId: gap.rideId,
@@ -69,7 +69,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
       longitude: gap.lastFix?.longitude ?? ride.startLng,
       speedAtEvent: gap.lastFix?.speedKmh ?? 0,
       sensorDataJson: JSON.stringify({ silentMinutes: minutes, lastFixAt: new Date(gap.silentSince).toISOString() }),
-      timestamp: new Date(clock.now()).toISOString(),
+      timestamp: new Date(gap.detectedAt).toISOString(),
     });
   };
   const watch = new SilentRiderWatch(clock, silentAfterMs, reportSilence, (e) =>

@@ -11,6 +11,8 @@ export interface SilentGap {
   riderId: string;
   /** Server time of the last fix (or of the ride start when none came). */
   silentSince: number;
+  /** When the silence reached the limit; the report may be written a little later. */
+  detectedAt: number;
   lastFix: LastFix | null;
 }
 
@@ -82,7 +84,13 @@ export class SilentRiderWatch {
     w.timer = null;
     if (this.rides.get(rideId) !== w || w.reported) return;
     w.reported = true;
-    const gap: SilentGap = { rideId, riderId: w.riderId, silentSince: w.lastHeard, lastFix: w.lastFix };
+    const gap: SilentGap = {
+      rideId,
+      riderId: w.riderId,
+      silentSince: w.lastHeard,
+      detectedAt: this.clock.now(),
+      lastFix: w.lastFix,
+    };
     try {
       Promise.resolve(this.onSilent(gap)).catch(this.onError);
     } catch (err) {

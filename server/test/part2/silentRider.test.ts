@@ -26,7 +26,7 @@ describe('rider went silent', () => {
     expect(gaps).toHaveLength(0);
     clock.advance(1);
     expect(gaps).toEqual([
-      { rideId: 'ride1', riderId: 'rider1', silentSince: t0 + 2 * MIN, lastFix: fixAt(2), at: 5 * MIN },
+      { rideId: 'ride1', riderId: 'rider1', silentSince: t0 + 2 * MIN, detectedAt: t0 + 5 * MIN, lastFix: fixAt(2), at: 5 * MIN },
     ]);
     clock.advance(30 * MIN);
     expect(gaps).toHaveLength(1);
@@ -41,7 +41,9 @@ describe('rider went silent', () => {
     const { clock, t0, gaps, watch } = setup();
     watch.watch('ride1', 'rider1');
     clock.advance(3 * MIN);
-    expect(gaps).toEqual([{ rideId: 'ride1', riderId: 'rider1', silentSince: t0, lastFix: null, at: 3 * MIN }]);
+    expect(gaps).toEqual([
+      { rideId: 'ride1', riderId: 'rider1', silentSince: t0, detectedAt: t0 + 3 * MIN, lastFix: null, at: 3 * MIN },
+    ]);
   });
 
   it('a ride found active at start-up is timed from its last fix, not from the restart', () => {
