@@ -46,7 +46,12 @@ export function registerWebRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Files of the exported app; any other page path falls back to index.html (client-side routes).
   app.setNotFoundHandler(async (req, reply) => {
     const url = new URL(req.url, 'http://localhost');
-    const pathname = decodeURIComponent(url.pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      return reply.status(400).type('text/plain').send('Bad request');
+    }
     if (pathname.startsWith('/api/') || pathname === '/api' || pathname.startsWith('/hubs/')) {
       return reply.status(404).send({ message: `No such endpoint: ${req.method} ${url.pathname}` });
     }
