@@ -25,7 +25,7 @@ describe('sign-in by code', () => {
     expect(sent.status).toBe(200);
     expect(sent.body.maskedEmail).toMatch(/^g9\*\*\*@ex\*\*\*\.com$/);
 
-    const outbox = await fetch(`${server.url}/api/dev/outbox`).then((r) => r.json());
+    const outbox = (await fetch(`${server.url}/api/dev/outbox`).then((r) => r.json())) as any[];
     expect(outbox[0]).toMatchObject({ to: g.email, subject: expect.any(String), code: expect.stringMatching(/^\d{6}$/), sentAt: expect.any(String) });
     expect(outbox[0].text).toContain(outbox[0].code);
 

@@ -42,7 +42,7 @@ describe('web build, legal pages and dev routes', () => {
   it('answers unknown API paths with a JSON 404', async () => {
     const res = await fetch(`${server.url}/api/nothing-here`);
     expect(res.status).toBe(404);
-    expect((await res.json()).message).toMatch(/No such endpoint/);
+    expect(((await res.json()) as { message: string }).message).toMatch(/No such endpoint/);
   });
 
   it.each(['/terms', '/privacy'])('serves %s without a token', async (p) => {
