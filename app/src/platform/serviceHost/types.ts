@@ -18,10 +18,20 @@ export interface ServiceHostConfig {
   foregroundServiceNotificationId: number;
 }
 
+/** The persistent notification's channel, created before the service is configured. */
+export interface NotificationChannelSpec {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'low' | 'default' | 'high';
+}
+
 /** What the user interface sees of the host. */
 export interface ServiceHostPort {
   /** False where the platform has no such facility; every call then does nothing. */
   readonly available: boolean;
+  /** Present only where the platform has a notification channel facility (Android). */
+  createNotificationChannel?(channel: NotificationChannelSpec): Promise<void>;
   configure(config: ServiceHostConfig): Promise<void>;
   startService(): Promise<boolean>;
   isRunning(): Promise<boolean>;

@@ -1,0 +1,148 @@
+/**
+ * The Android host: a foreground service kept alive by the persistent tracking notification,
+ * through Notifee's foreground-service task. The task runs in the app's JavaScript runtime, so
+ * the command channel is the same copying message link as the in-page host: the service still
+ * builds its own components and preference copy and shares no object with the user interface.
+ *
+ * Restart after boot needs a native boot receiver that re-posts the notification; the setting is
+ * recorded here and read by that receiver's task.
+ */
+import { InPageServiceHost } from './inPage';
+import type {
+  CommandListener,
+  CommandPayload,
+  NotificationChannelSpec,
+  ServiceHostConfig,
+  ServiceHostPort,
+  ServiceInstance,
+} from './types';
+
+/** The part of Notifee this host uses (injected, so it is testable without the native module). */
+export interface NotifeeLike {
+  createChannel(channel: {
+    id: string;
+    name: string;
+    description?: string;
+    importance?: number;
+    sound?: string;
+    vibration?: boolean;
+    badge?: boolean;
+    lights?: boolean;
+    bypassDnd?: boolean;
+  }): Promise<string>;
+  registerForegroundService(task: (notification: unknown) => Promise<void>): void;
+  displayNotification(notification: {
+    id?: string;
+    title?: string;
+    body?: string;
+    android?: { channelId: string; asForegroundService?: boolean; ongoing?: boolean; foregroundServiceTypes?: number[] };
+  }): Promise<string>;
+  stopForegroundService(): Promise<void>;
+}
+
+const IMPORTANCE = { low: 2, default: 3, high: 4 } as const;
+/** Android's foreground service type for location access. */
+const FOREGROUND_SERVICE_TYPE_LOCATION = 8;
+
+export class NotifeeServiceHost implements ServiceHostPort {
+  readonly available = true;
+  private config: ServiceHostConfig | undefined;
+  /** The service side runs through the same isolated link as the page host. */
+  private readonly inner: InPageServiceHost;
+  private running = false;
+  private finishTask: (() => void) | null = null;
+
+  constructor(
+    private readonly notifee: NotifeeLike,
+    private readonly logger: (line: string) => void = (line) => console.log(line),
+  ) {
+    this.inner = new InPageServiceHost({ transport: 'microtask', logger });
+  }
+
+  get configuration(): ServiceHostConfig | undefined {
+    return this.config;
+  }
+
+  async createNotificationChannel(channel: NotificationChannelSpec): Promise<void> {
+    // Sound, vibration and badge on, lights off, no do-not-disturb bypass.
+    await this.notifee.createChannel({
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance: IMPORTANCE[channel.importance],
+      sound: 'default',
+      vibration: true,
+      badge: true,
+      lights: false,
+      bypassDnd: false,
+    });
+  }
+
+  async configure(config: ServiceHostConfig): Promise<void> {
+    this.config = config;
+    await this.inner.configure({
+      ...config,
+      autoStart: false,
+      onStart: (service) => config.onStart(this.wrap(service)),
+    });
+    // The task lives as long as the notification is shown as a foreground service.
+    this.notifee.registerForegroundService(
+      () =>
+        new Promise<void>((resolve) => {
+          this.finishTask = resolve;
+          this.inner.startService().catch((e: unknown) => this.logger(`Tracking service start failed: ${String(e)}`));
+        }),
+    );
+    if (config.autoStart) await this.startService();
+  }
+
+  async startService(): Promise<boolean> {
+    const config = this.config;
+    if (!config) return false;
+    if (this.running) return true;
+    this.running = true;
+    try {
+      await this.notifee.displayNotification({
+        id: String(config.foregroundServiceNotificationId),
+        title: config.initialNotificationTitle,
+        body: config.initialNotificationContent,
+        android: {
+          channelId: config.notificationChannelId,
+          asForegroundService: config.isForegroundMode,
+          ongoing: true,
+          foregroundServiceTypes: [FOREGROUND_SERVICE_TYPE_LOCATION],
+        },
+      });
+    } catch (e) {
+      this.running = false;
+      throw e;
+    }
+    return true;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this.running;
+  }
+
+  invoke(method: string, payload?: CommandPayload): void {
+    this.inner.invoke(method, payload);
+  }
+
+  on(method: string, listener: CommandListener): () => void {
+    return this.inner.on(method, listener);
+  }
+
+  private wrap(service: ServiceInstance): ServiceInstance {
+    return {
+      invoke: (method, payload) => service.invoke(method, payload),
+      on: (method, listener) => service.on(method, listener),
+      stopSelf: () => {
+        service.stopSelf();
+        this.running = false;
+        this.finishTask?.();
+        this.finishTask = null;
+        this.notifee.stopForegroundService().catch((e: unknown) => this.logger(`Stopping the foreground service failed: ${String(e)}`));
+      },
+    };
+  }
+}
