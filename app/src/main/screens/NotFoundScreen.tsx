@@ -6,7 +6,10 @@ import { BRAND_CRIMSON, MUTED_GREY, PAGE_GREY } from '../../core/views/theme';
 /** The router's standard page for a path outside the route table. */
 export function NotFoundScreen() {
   const route = useRoute();
-  const path = (route.params as { path?: string } | undefined)?.path;
+  // Opened by a deep link the params carry nothing; the browser's address bar has the path.
+  const path =
+    (route.params as { path?: string } | undefined)?.path ??
+    (globalThis as { location?: { pathname?: string } }).location?.pathname;
   return (
     <View style={styles.page} testID="not-found">
       <Text style={styles.code}>404</Text>
