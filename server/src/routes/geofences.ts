@@ -75,7 +75,8 @@ export function registerGeofenceRoutes(app: FastifyInstance, ctx: AppContext): v
     currentUser(req);
     const query = req.query.query;
     if (query === undefined) throw badRequest('query is required.');
-    if (query.trim().length < 2) return [];
+    // As in the app: two characters or fewer find too much to be useful.
+    if (query.trim().length <= 2) return [];
     if (query.length > 200) throw badRequest('query is too long.');
     if (mon.geocoderUrl) {
       const found = await externalSearch(mon.geocoderUrl, query.trim(), ctx.log);
