@@ -102,6 +102,25 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     return payload;
   });
 
+  // Bearer tokens are the only credential (no cookies), so any origin may call the API; this lets
+  // a development bundler on another port talk to the backend.
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    reply.header('Access-Control-Allow-Credentials', 'true');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+      reply.header(
+        'Access-Control-Allow-Headers',
+        req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type, Accept',
+      );
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.status(204).send();
+    }
+  });
+
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.statusCode).send({ message: err.message });
     if (err.validation) {

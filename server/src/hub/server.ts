@@ -24,6 +24,8 @@ interface Connection {
   buffer: string;
   groups: Set<string>;
   lastReceivedAt: number;
+  /** Frames are handled one after another so that fixes fan out in the order they were sent. */
+  queue: Promise<void>;
 }
 
 type Method = (conn: Connection, args: unknown[]) => Promise<unknown>;
@@ -110,13 +112,17 @@ export class HubServer {
       buffer: '',
       groups: new Set(),
       lastReceivedAt: Date.now(),
+      queue: Promise.resolve(),
     };
     this.connections.set(id, conn);
     this.presence.set(user.id, (this.presence.get(user.id) ?? 0) + 1);
     ws.on('message', (data, isBinary) => {
       conn.lastReceivedAt = Date.now();
       if (isBinary) return this.close(conn, 'Binary frames are not supported by the JSON protocol.');
-      this.receive(conn, data.toString()).catch((e) => this.log(`[hub] receive failed: ${String(e)}`));
+      const text = data.toString();
+      conn.queue = conn.queue
+        .then(() => this.receive(conn, text))
+        .catch((e) => this.log(`[hub] receive failed: ${String(e)}`));
     });
     ws.on('close', () => this.forget(conn));
     ws.on('error', () => this.forget(conn));
