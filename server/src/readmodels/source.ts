@@ -52,6 +52,9 @@ export interface SnapshotRequest {
   sinceMs: number;
   /** Further rides whose fixes and events are needed (a history page, a trip). */
   extraRides?: (ridesOf: (riderId: string) => RideRow[]) => string[];
+  /** A rider holding an open hub connection counts as heard from at `now`. */
+  connected?: (riderId: string) => boolean;
+  now?: number;
 }
 
 /**
@@ -92,12 +95,13 @@ export async function loadSnapshot(repo: Repository, fleetStore: FleetStore, req
 
   for (const [id, u] of users) {
     const seen = u.lastSeenAt ? ms(u.lastSeenAt) : null;
-    const fix = lastFixReceived.get(id) ?? null;
+    const live = req.connected?.(id) && req.now !== undefined ? req.now : null;
+    const fix = Math.max(lastFixReceived.get(id) ?? -Infinity, live ?? -Infinity);
     riders.push({
       id,
       fullName: u.fullName,
       profilePhotoUrl: u.profilePhotoUrl,
-      lastSeenAt: seen === null ? fix : fix === null ? seen : Math.max(seen, fix),
+      lastSeenAt: seen === null && fix === -Infinity ? null : Math.max(seen ?? -Infinity, fix),
     });
   }
   const data: MemoryData = { riders, rides, fixes, events };

@@ -30,6 +30,7 @@ function positiveInt(raw: string | undefined, name: string, fallback: number, ma
 export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo, clock } = ctx;
   const mon = monitoringFor(ctx);
+  const live = (now: number) => ({ now, connected: (id: string) => ctx.hub.isConnected(id) });
   const windowStart = (now: number) => now - Math.max(OVERALL_WINDOW_DAYS, SPEEDING_WEEKS * 7) * DAY_MS;
 
   app.get<{ Params: { guardianId: string } }>('/dashboard/:guardianId', async (req) => {
@@ -37,7 +38,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
     assertGuardianPath(user, req.params.guardianId);
     const now = clock.now();
     const riderIds = (await repo.family.linksOfGuardian(user.id)).map((l) => l.riderId);
-    const store = await loadSnapshot(repo, mon.fleet, { riderIds, fleet: false, sinceMs: windowStart(now) });
+    const store = await loadSnapshot(repo, mon.fleet, { riderIds, fleet: false, sinceMs: windowStart(now), ...live(now) });
     const gazetteer = mon.gazetteer();
     return guardianDashboard(new ReadContext(store, now), user.id, riderIds, (lat, lng) => gazetteer.placeName(lat, lng));
   });
@@ -45,7 +46,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
   app.get<{ Params: { riderId: string } }>('/dashboard/rider/:riderId', async (req) => {
     const rider = await riderReadableBy(repo, currentUser(req), req.params.riderId);
     const now = clock.now();
-    const store = await loadSnapshot(repo, mon.fleet, { riderIds: [rider.id], fleet: true, sinceMs: windowStart(now) });
+    const store = await loadSnapshot(repo, mon.fleet, { riderIds: [rider.id], fleet: true, sinceMs: windowStart(now), ...live(now) });
     return riderDashboard(new ReadContext(store, now), rider.id);
   });
 

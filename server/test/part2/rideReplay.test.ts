@@ -366,6 +366,24 @@ describe('a scripted ride through the REST API', () => {
     expect(await ok('GET', `/alerts/${guardian.id}`, guardian.token)).toEqual([]);
   });
 
+  it('a rider holding a hub connection counts as online without recent requests', async () => {
+    moveTo(1500); // A last heard at 900 s
+    const isOnline = async () =>
+      (await ok('GET', `/dashboard/${guardian.id}`, guardian.token)).monitoredRiders.find((r: any) => r.id === riderA.id).isOnline;
+    expect(await isOnline()).toBe(false);
+    const conn = new signalR.HubConnectionBuilder()
+      .withUrl(`${server.url}/hubs/ridetracking`, { accessTokenFactory: () => riderA.token })
+      .configureLogging(signalR.LogLevel.None)
+      .build();
+    await conn.start();
+    moveTo(1800);
+    try {
+      expect(await isOnline()).toBe(true);
+    } finally {
+      await conn.stop();
+    }
+  });
+
   it('only the rider and their guardians read the read models', async () => {
     const stranger = await registerGuardian(server, 'Stranger');
     for (const p of [`/dashboard/rider/${riderA.id}`, `/dashboard/rider/${riderA.id}/history`, `/dashboard/rider/${riderA.id}/analytics`, `/dashboard/trip/${rideA}`]) {
