@@ -75,6 +75,8 @@ export interface SignalRServiceOptions {
   /** Read at every connect, so settings changed at start-up apply. */
   url?: () => string;
   logger?: (line: string) => void;
+  /** Verbosity of the protocol client's own console output. */
+  protocolLogLevel?: LogLevel;
 }
 
 /**
@@ -98,7 +100,7 @@ export class SignalRService {
 
   constructor(options: SignalRServiceOptions = {}) {
     this.clock = options.clock ?? systemClock;
-    this.factory = options.connectionFactory ?? ((r) => createHubConnection(r));
+    this.factory = options.connectionFactory ?? ((r) => createHubConnection(r, options.protocolLogLevel));
     this.url = options.url ?? (() => hubUrl());
     this.log = options.logger ?? ((line) => console.log(line));
   }
