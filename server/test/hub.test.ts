@@ -1,5 +1,5 @@
 import * as signalR from '@microsoft/signalr';
-import { family, startTestServer, type SignedIn, type TestServer } from './helpers';
+import { family, signIn, startTestServer, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
 let f: Awaited<ReturnType<typeof family>>;
@@ -73,6 +73,17 @@ describe('live tracking hub with the official client', () => {
     const co = connection(f.co);
     await co.start();
     await expect(co.invoke('JoinRideTracking', f.rider.id)).resolves.toBeUndefined();
+  });
+
+  it('closes the connection for good when its token is revoked by logout', async () => {
+    const session = await signIn(server, f.co.phone, f.co.email);
+    const c = connection(session);
+    await c.start();
+    const closed = new Promise<Error | undefined>((resolve) => c.onclose((e) => resolve(e)));
+    const out = await server.api('POST', '/auth/logout', { token: session.token, body: { userId: session.id } });
+    expect(out.status).toBe(200);
+    expect(String(await closed)).toMatch(/Signed out/);
+    expect(c.state).toBe(signalR.HubConnectionState.Disconnected);
   });
 
   it('refuses negotiation without a valid token', async () => {

@@ -114,6 +114,14 @@ describe('location ingestion', () => {
     expect(active.body).toMatchObject({ currentLat: 12.9 + 5 / 1000, currentSpeed: 25 });
   });
 
+  it('keeps a fix whose speed the phone reported as unknown (-1) with speed 0', async () => {
+    const { r } = await setup();
+    const rideId = (await start(r)).body.rideId;
+    const res = await server.api('POST', '/rides/locations', { token: r.token, body: { rideId, deviceId: 'dev-1', locations: [fix(1, { speedKmh: -1 })] } });
+    expect(res.body).toEqual({ accepted: 1, duplicates: 0 });
+    expect((await server.api('GET', `/rides/${rideId}/locations`, { token: r.token })).body[0].speedKmh).toBe(0);
+  });
+
   it('stores a replayed batch once', async () => {
     const { r } = await setup();
     const rideId = (await start(r)).body.rideId;

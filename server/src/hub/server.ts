@@ -265,6 +265,11 @@ export class HubServer {
     for (const c of this.connections.values()) if (c.user.id === userId) this.leave(c, group);
   }
 
+  /** Closes the connections opened with a token that has just been revoked. */
+  disconnectToken(token: string): void {
+    for (const c of this.connections.values()) if (c.token === token) this.close(c, 'Signed out.', false);
+  }
+
   /** Cuts every socket without a close message, as a network failure would (used by tests). */
   dropAll(): void {
     for (const c of this.connections.values()) c.ws.terminate();

@@ -97,6 +97,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const user = currentUser(req);
       if (req.body.userId) assertSelf(user, req.body.userId, 'session');
       await auth.revoke(req.bearerToken!);
+      ctx.hub.disconnectToken(req.bearerToken!);
       return { message: 'Signed out.' };
     },
   );

@@ -39,7 +39,9 @@ const fixSchema = {
   properties: {
     latitude: lat,
     longitude: lng,
-    speedKmh: { type: ['number', 'null'], minimum: 0, maximum: 1000 },
+    // Phones report -1 for an unknown speed; such fixes are kept (speed 0) rather than refused,
+    // since a refused batch would stay in the phone's queue for ever.
+    speedKmh: nnum,
     heading: nnum,
     timestamp: str,
   },
@@ -51,7 +53,7 @@ function toFixes(list: FixBody[]): LocationInput[] {
   return list.map((f, i) => ({
     latitude: f.latitude,
     longitude: f.longitude,
-    speedKmh: f.speedKmh ?? 0,
+    speedKmh: Math.max(0, f.speedKmh ?? 0),
     heading: f.heading ?? null,
     timestamp: parseInstant(f.timestamp, `locations[${i}].timestamp`),
   }));
