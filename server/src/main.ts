@@ -9,6 +9,7 @@ async function main(): Promise<void> {
   console.log('LuvoSerant backend settings:', JSON.stringify(describeConfig(cfg)));
   if (cfg.demo) console.log(describeSeed(await seedDemo(server.ctx.repo)));
   console.log(`LuvoSerant backend listening on ${server.url} (API ${server.url}/api)`);
+  if (cfg.publicBaseUrl) console.log(`Public address: ${cfg.publicBaseUrl}`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -214,6 +214,10 @@ export class HubServer {
     if (ride.status !== 'active') throw new HubMethodError('This ride is not active.');
     const nowIso = new Date(this.clock.now()).toISOString();
     await this.repo.rides.touch(ride.id, nowIso);
+    // Live fixes count as a sign of life of the rider, like any REST call.
+    if (!conn.user.lastSeenAt || this.clock.now() - Date.parse(conn.user.lastSeenAt) >= 30_000) {
+      await this.repo.users.touch(conn.user.id, nowIso);
+    }
     this.broadcastLocation({ rideId: ride.id, riderId: ride.riderId, lat, lng, speed, heading, timestamp: nowIso });
   }
 
