@@ -159,7 +159,6 @@ export class LocalDatabaseService {
     const d = this.options.driver;
     if (typeof d === 'function') return d();
     if (d) return d;
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const platform = require('../platform/sqlite') as typeof import('../platform/sqlite');
     return platform.createDefaultSqliteDriver();
   }

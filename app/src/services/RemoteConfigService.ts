@@ -80,7 +80,6 @@ export class RemoteConfigService {
     const b = this.options.backend;
     if (typeof b === 'function') return b();
     if (b) return b;
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const platform = require('../platform/remoteConfig') as typeof import('../platform/remoteConfig');
     return platform.createDefaultRemoteConfigBackend();
   }

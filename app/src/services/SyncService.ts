@@ -273,7 +273,6 @@ function statusOf(e: unknown): number | undefined {
 }
 
 function defaultResolver(): HostResolver {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const platform = require('../platform/dns') as typeof import('../platform/dns');
   return platform.createDefaultHostResolver();
 }
