@@ -105,12 +105,12 @@ export class Gazetteer {
     const scored: { rank: number; p: Indexed }[] = [];
     for (const p of this.places) {
       const k = p.key;
+      const at = k.indexOf(head); // one scan rules out almost every place
+      if (at < 0) continue;
       let rank: number;
-      if (k === head) rank = 0;
-      else if (k.startsWith(head)) rank = 1;
+      if (at === 0) rank = k.length === head.length ? 0 : 1;
       else if (k.includes(` ${head}`) || k.includes(`-${head}`)) rank = 2;
-      else if (k.includes(head)) rank = 3;
-      else continue;
+      else rank = 3;
       if (
         !qualifiers.every(
           (q) => p.regionKey.startsWith(q) || p.countryKey.startsWith(q) || p.country.toLowerCase() === q,
