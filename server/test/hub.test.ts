@@ -1,4 +1,5 @@
 import * as signalR from '@microsoft/signalr';
+import WebSocket from 'ws';
 import { family, signIn, startTestServer, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -173,5 +174,60 @@ describe('live tracking hub with the official client', () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     expect(got).toHaveLength(1);
+  });
+});
+
+describe('hub protocol framing', () => {
+  async function rawSocket(user: SignedIn): Promise<{ ws: WebSocket; frames: string[] }> {
+    const neg = await fetch(`${server.url}/hubs/ridetracking/negotiate?negotiateVersion=1`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${user.token}` },
+    });
+    const body = (await neg.json()) as { connectionToken: string; negotiateVersion: number; availableTransports: unknown };
+    expect(body).toMatchObject({ negotiateVersion: 1, availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text'] }] });
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/hubs/ridetracking?id=${body.connectionToken}&access_token=${user.token}`);
+    const frames: string[] = [];
+    ws.on('message', (d) => frames.push(d.toString()));
+    await new Promise((resolve, reject) => {
+      ws.on('open', resolve);
+      ws.on('error', reject);
+    });
+    open.push({ stop: async () => ws.close() } as unknown as signalR.HubConnection);
+    return { ws, frames };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 150));
+
+  it('takes the handshake and invocations in one frame and answers each in order', async () => {
+    const { ws, frames } = await rawSocket(f.owner);
+    ws.send(
+      '{"protocol":"json","version":1}\u001e' +
+        `{"type":1,"invocationId":"1","target":"JoinRideTracking","arguments":["${f.rider.id}"]}\u001e` +
+        '{"type":1,"invocationId":"2","target":"NoSuchMethod","arguments":[]}\u001e{"type":6}\u001e',
+    );
+    await settle();
+    const records = frames.join('').split('\u001e').filter(Boolean).map((r) => JSON.parse(r));
+    expect(records.slice(0, 3)).toEqual([
+      {},
+      { type: 3, invocationId: '1' },
+      { type: 3, invocationId: '2', error: "Unknown hub method 'NoSuchMethod'." },
+    ]);
+  });
+
+  it('refuses another protocol at the handshake', async () => {
+    const { ws, frames } = await rawSocket(f.owner);
+    const closed = new Promise((r) => ws.on('close', r));
+    ws.send('{"protocol":"messagepack","version":1}\u001e');
+    await closed;
+    expect(JSON.parse(frames[0]!.replace('\u001e', ''))).toEqual({ error: expect.stringContaining('messagepack') });
+  });
+
+  it('refuses a socket without a negotiated connection token', async () => {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/hubs/ridetracking?id=made-up&access_token=${f.owner.token}`);
+    const outcome = await new Promise<string>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.on('open', () => resolve('open'));
+      ws.on('error', () => resolve('error'));
+    });
+    expect(outcome).toBe('404');
   });
 });
