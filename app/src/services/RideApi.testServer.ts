@@ -50,7 +50,7 @@ export class TestServer {
         this.requests.push(recorded);
         void Promise.resolve(this.handler(recorded)).then(
           async (answer) => {
-            if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+            if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs).unref());
             const text = answer.body === undefined ? '' : JSON.stringify(answer.body);
             res.writeHead(answer.status, { 'Content-Type': 'application/json' });
             res.end(text);
