@@ -160,7 +160,15 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     else socket.destroy();
   });
 
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (e) {
+    await hub.shutdown();
+    await relay?.shutdown();
+    await app.close();
+    db.close();
+    throw e;
+  }
   const port = (app.server.address() as AddressInfo).port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
