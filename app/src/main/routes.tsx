@@ -3,6 +3,8 @@ import type { RoutePattern } from '../core/navigation/router';
 import { NotFoundScreen } from './screens/NotFoundScreen';
 import { makePlaceholder } from './screens/PlaceholderScreen';
 import { SplashView } from './screens/SplashView';
+import { LoginScreen } from '../features/auth/LoginScreen';
+import { RegisterScreen } from '../features/auth/RegisterScreen';
 
 export interface RouteDef extends RoutePattern {
   component: ComponentType<any>;
@@ -16,7 +18,7 @@ function placeholder(name: string, path: string, title: string): RouteDef {
 /** The route table; screens replace their placeholder as they are built. */
 export const routeTable: RouteDef[] = [
   { name: 'splash', path: '/', title: 'LuvoSerant', component: SplashView },
-  placeholder('login', '/login', 'LoginScreen'),
+  { name: 'login', path: '/login', title: 'Login', component: LoginScreen },
   placeholder('dashboard', '/dashboard', 'DashboardScreen'),
   placeholder('rider-dashboard', '/rider-dashboard', 'RiderDashboardScreen'),
   placeholder('rider-registration', '/rider-registration', 'RiderRegistrationScreen'),
@@ -33,7 +35,9 @@ export const routeTable: RouteDef[] = [
 ];
 
 /** Pages without a path of their own (opened with pushPage). */
-export const pathlessPages: RouteDef[] = [];
+export const pathlessPages: RouteDef[] = [
+  { name: 'register', title: 'Registration', component: RegisterScreen },
+];
 
 export const notFoundRoute: RouteDef = {
   name: 'not-found',

@@ -2,6 +2,8 @@ import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useContainer } from '../../core/state/react';
 import { go } from '../../core/navigation/router';
+import { systemClock } from '../../core/utils/clock';
+import type { Clock } from '../../core/utils/clock';
 import { ProductTitle } from '../../core/views/ProductTitle';
 import { ShieldWidget } from '../../core/views/ShieldWidget';
 import { BRAND_CRIMSON, MUTED_GREY, PAGE_GREY } from '../../core/views/theme';
@@ -18,11 +20,17 @@ export function splashTarget(state: AuthState): string {
   return '/login';
 }
 
-export function SplashView({ navigate = go }: { navigate?: (path: string) => void }) {
+export function SplashView({
+  navigate = go,
+  clock = systemClock,
+}: {
+  navigate?: (path: string) => void;
+  clock?: Clock;
+}) {
   const container = useContainer();
   useEffect(() => {
     let shown = true;
-    const started = Date.now();
+    const started = clock.now();
     const notifier = container.notifier(authProvider);
     void (async () => {
       try {
@@ -30,9 +38,9 @@ export function SplashView({ navigate = go }: { navigate?: (path: string) => voi
       } catch {
         // A failed restore leaves the initial state: the user signs in again.
       }
-      const elapsed = Date.now() - started;
+      const elapsed = clock.now() - started;
       if (elapsed < SPLASH_MIN_MS) {
-        await new Promise((r) => setTimeout(r, SPLASH_MIN_MS - elapsed));
+        await new Promise<void>((r) => clock.setTimeout(r, SPLASH_MIN_MS - elapsed));
       }
       if (!shown) return;
       navigate(splashTarget(container.read(authProvider)));
@@ -40,7 +48,7 @@ export function SplashView({ navigate = go }: { navigate?: (path: string) => voi
     return () => {
       shown = false;
     };
-  }, [container, navigate]);
+  }, [container, navigate, clock]);
 
   return (
     <View style={styles.page} testID="splash">
