@@ -1,17 +1,10 @@
 import { getPreferences } from '../core/preferences/Preferences';
 import type { Preferences } from '../core/preferences/Preferences';
 import { PrefKeys } from '../core/preferences/keys';
+import { secureRandomBytes } from '../platform/random';
+import type { RandomBytes } from '../platform/random/types';
 
-export type RandomBytes = (length: number) => Uint8Array;
-
-/** Cryptographically secure bytes from the platform (Node 20, browsers, Hermes with a polyfill). */
-export const secureRandomBytes: RandomBytes = (length) => {
-  const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
-  if (!c?.getRandomValues) {
-    throw new Error('No cryptographically secure random generator is available on this platform');
-  }
-  return c.getRandomValues(new Uint8Array(length));
-};
+export type { RandomBytes };
 
 export interface DeviceIdentityOptions {
   /** The context's preference store (the tracking service passes its own copy). */
