@@ -66,3 +66,17 @@ describe('DrivingDetectionService', () => {
     expect(order).toEqual(['cancelled', 'provider stopped']);
   });
 });
+
+it('a start right after a stop subscribes only once the provider has stopped', async () => {
+  const device = new SimulatedDevice(new FakeClock());
+  const service = new DrivingDetectionService(device.activity, { logger: () => undefined });
+  const events: string[] = [];
+  service.onActivityEvent = (e) => events.push(e.type);
+  await service.start();
+  void service.stop();
+  const restarted = service.start();
+  expect(await restarted).toBe(true);
+  device.emitActivity('onBicycle', 80);
+  expect(events).toEqual(['onBicycle']);
+  expect(device.openSubscriptions.activity).toBe(1);
+});

@@ -28,6 +28,8 @@ export class DrivingDetectionService {
   private _starting: Promise<boolean> | null = null;
   /** Bumped by stop(), so a start overtaken by a stop subscribes to nothing. */
   private _generation = 0;
+  /** A stop still telling the provider; a new subscription must not be opened before it ends. */
+  private _stopping: Promise<void> | null = null;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -59,6 +61,7 @@ export class DrivingDetectionService {
       this.log('DrivingDetectionService: activity recognition permission denied.');
       return false;
     }
+    if (this._stopping) await this._stopping;
     if (generation !== this._generation) return false;
     this._subscription = this.provider.activityStream(
       (event) => this.onActivityEvent?.(event),
@@ -76,7 +79,17 @@ export class DrivingDetectionService {
     this._starting = null;
     const subscription = this._subscription;
     this._subscription = null;
-    await subscription?.cancel();
-    await this.provider.stop();
+    const previous = this._stopping;
+    const stopping = (async () => {
+      if (previous) await previous;
+      await subscription?.cancel();
+      await this.provider.stop();
+    })();
+    this._stopping = stopping;
+    try {
+      await stopping;
+    } finally {
+      if (this._stopping === stopping) this._stopping = null;
+    }
   }
 }

@@ -1,0 +1,483 @@
+import type { ApiClient } from '../core/network/ApiClient';
+import { systemClock } from '../core/utils/clock';
+import type { Clock, TimerHandle } from '../core/utils/clock';
+import type { ActivityEvent } from '../platform/activity/types';
+import type { LocationProvider, PositionFix } from '../platform/location/types';
+import type { MotionSensors } from '../platform/motion/types';
+import type { StepDetection } from '../platform/steps/types';
+import { DrivingDetectionService } from './DrivingDetectionService';
+import { LocationService } from './LocationService';
+import { PedometerService } from './PedometerService';
+import { RemoteConfigService } from './RemoteConfigService';
+import { RideApi } from './RideApi';
+import { SensorService } from './SensorService';
+import { TripDiagnosticsLog } from './TripDiagnosticsLog';
+
+export const TripTier = {
+  idle: 'idle',
+  suspected: 'suspected',
+  riding: 'riding',
+} as const;
+export type TripTier = (typeof TripTier)[keyof typeof TripTier];
+
+/** The ride operations the engine needs; `RideApi` fits. */
+export interface TripRideApi {
+  startRide(client: ApiClient, riderId: string): Promise<string>;
+  endRide(client: ApiClient, rideId: string): Promise<boolean>;
+}
+
+/** Where detection decisions are recorded; `TripDiagnosticsLog` fits. */
+export interface TripLog {
+  record(tag: string, message: string): void;
+}
+
+/** The remotely tunable thresholds, read afresh at every use; `RemoteConfigService` fits. */
+export interface TripThresholds {
+  /** Milliseconds a qualifying probe speed must last. */
+  readonly suspectedConfirmDuration: number;
+  /** Displacement a probe must reach, km. */
+  readonly minDistanceKm: number;
+}
+
+export interface TripDetectionDeps {
+  clock?: Clock;
+  /** The phone's location provider, for the engine's own short GPS probe. */
+  location: LocationProvider;
+  /** The motion sensors, for the engine's own movement watch. */
+  motion: MotionSensors;
+  /** Step detection, for the engine's own pedometer. */
+  steps: StepDetection;
+  /** Defaults to the app-wide instance. */
+  drivingDetection?: DrivingDetectionService;
+  /** Defaults to a `RideApi` on the same location provider. */
+  rideApi?: TripRideApi;
+  /** Defaults to the app-wide diagnostics log. */
+  log?: TripLog;
+  /** Defaults to the app-wide remote configuration. */
+  thresholds?: TripThresholds;
+  /** Console lines (default console.log). */
+  logger?: (line: string) => void;
+}
+
+const QUALIFYING_MIN_KMH = 15;
+const QUALIFYING_MAX_KMH = 130;
+const NON_QUALIFYING_GRACE_MS = 3_000;
+const SUSPECTED_GIVE_UP_MS = 60_000;
+const ACTIVITY_CONFIDENCE_MIN = 50;
+const STATIONARY_KMH = 3;
+const STATIONARY_MS = 90_000;
+const ON_FOOT_KMH = 10;
+const ON_FOOT_MS = 60_000;
+const BACKSTOP_KMH = 15;
+const BACKSTOP_MS = 300_000;
+const STALE_UPDATE_MS = 300_000;
+const END_RETRY_DELAY_MS = 30_000;
+const END_ATTEMPTS = 5;
+
+const ON_FOOT_TYPES: ReadonlySet<string> = new Set(['walking', 'onFoot', 'running']);
+
+/**
+ * Starts and ends rides without the rider touching the phone. Idle: activity recognition, step
+ * detection and a movement watch, GPS off. Suspected: a short GPS probe that must show a sustained
+ * riding speed and a real displacement before a ride is opened at the server. Riding: four
+ * independent rules (stationary, on foot, slow for long, no updates) decide when it is over.
+ */
+export class TripDetectionEngine {
+  tier: TripTier = TripTier.idle;
+  suspectedDistanceM = 0;
+  probeLat: number | null = null;
+  probeLng: number | null = null;
+  probeSpeedKmh: number | null = null;
+
+  private _enabled = false;
+  private _activeRideId: string | null = null;
+  private _qualifyingSince: number | null = null;
+  private _nonQualifyingSince: number | null = null;
+  private _suspectedTimer: TimerHandle | null = null;
+  private _probeAnchor: PositionFix | null = null;
+  private _stationarySince: number | null = null;
+  /** Also holds the end-retry timer: one slot serves both. */
+  private _stationaryTimer: TimerHandle | null = null;
+  private _staleUpdateWatchdog: TimerHandle | null = null;
+  private _endRetryCount = 0;
+  private _arOnFoot = false;
+  private _stepsWalking = false;
+  private _onFootSince: number | null = null;
+  private _onFootTimer: TimerHandle | null = null;
+  private _slowSince: number | null = null;
+  private _backstopTimer: TimerHandle | null = null;
+
+  private readonly clock: Clock;
+  private readonly sensorService: SensorService;
+  /** The engine's own GPS probe (its fixes are shown in the debug state). */
+  readonly probe: LocationService;
+  private readonly pedometer: PedometerService;
+  private readonly drivingDetection: DrivingDetectionService;
+  private readonly rideApi: TripRideApi;
+  private readonly log: TripLog;
+  private readonly thresholds: TripThresholds;
+  private readonly print: (line: string) => void;
+  private readonly location: LocationProvider;
+
+  constructor(
+    private readonly client: ApiClient,
+    private readonly userId: string,
+    private readonly onRideStarted: (rideId: string) => void | Promise<void>,
+    private readonly onRideEnded: () => void,
+    private readonly onActivity: (label: string, confidence: number) => void,
+    deps: TripDetectionDeps,
+  ) {
+    this.clock = deps.clock ?? systemClock;
+    this.print = deps.logger ?? ((line) => console.log(line));
+    this.location = deps.location;
+    this.sensorService = new SensorService(deps.motion, { clock: this.clock });
+    this.probe = new LocationService(deps.location, { clock: this.clock, logger: this.print });
+    this.pedometer = new PedometerService(deps.steps, { logger: this.print });
+    this.drivingDetection = deps.drivingDetection ?? DrivingDetectionService.instance;
+    this.rideApi = deps.rideApi ?? new RideApi({ location: deps.location, clock: this.clock });
+    this.log = deps.log ?? TripDiagnosticsLog.instance;
+    this.thresholds = deps.thresholds ?? RemoteConfigService.instance;
+  }
+
+  get enabled(): boolean {
+    return this._enabled;
+  }
+
+  get activeRideId(): string | null {
+    return this._activeRideId;
+  }
+
+  get endRetryCount(): number {
+    return this._endRetryCount;
+  }
+
+  private get _suspectedConfirmDuration(): number {
+    return this.thresholds.suspectedConfirmDuration;
+  }
+
+  private get _suspectedMinDistanceKm(): number {
+    return this.thresholds.minDistanceKm;
+  }
+
+  setEnabled(enabled: boolean): void {
+    this._enabled = enabled;
+    if (!enabled) {
+      this._stopWatching();
+      this._exitSuspected(false);
+    } else if (this.tier === TripTier.idle) {
+      this._startWatching();
+    }
+  }
+
+  /** Hand a ride that exists already (manual, or restored at start-up) to the end rules. */
+  trackExistingRide(rideId: string): void {
+    this.sensorService.stopWatchingForMovement();
+    this._exitSuspected(false);
+    this._activeRideId = rideId;
+    this.tier = TripTier.riding;
+    this._endRetryCount = 0;
+    this._armStaleUpdateWatchdog();
+  }
+
+  /** Every settled speed of the ride being tracked, km/h. */
+  onTrackingSpeedUpdate(speedKmh: number): void {
+    if (this.tier !== TripTier.riding) return;
+    this._armStaleUpdateWatchdog();
+    const now = this.clock.now();
+
+    if (speedKmh < STATIONARY_KMH) {
+      this._stationarySince ??= now;
+      if (this._stationaryTimer === null) {
+        this.log.record(
+          'stop',
+          `stationary check armed: ${speedKmh.toFixed(1)}km/h < ${STATIONARY_KMH}, ends in ${STATIONARY_MS / 1000}s if sustained`,
+        );
+        this._stationaryTimer = this.clock.setTimeout(() => this._timerFired('_stationaryTimer'), STATIONARY_MS);
+      }
+    } else {
+      this._stationarySince = null;
+      this._cancel('_stationaryTimer');
+    }
+
+    if (speedKmh < ON_FOOT_KMH && (this._arOnFoot || this._stepsWalking)) {
+      this._onFootSince ??= now;
+      if (this._onFootTimer === null) {
+        this.log.record(
+          'stop',
+          `on-foot check armed: ${speedKmh.toFixed(1)}km/h < ${ON_FOOT_KMH} and (AR=${this._arOnFoot}, steps=${this._stepsWalking}), ends in ${ON_FOOT_MS / 1000}s if sustained`,
+        );
+        this._onFootTimer = this.clock.setTimeout(() => this._timerFired('_onFootTimer'), ON_FOOT_MS);
+      }
+    } else {
+      this._onFootSince = null;
+      this._cancel('_onFootTimer');
+    }
+
+    if (speedKmh < BACKSTOP_KMH) {
+      this._slowSince ??= now;
+      if (this._backstopTimer === null) {
+        this.log.record(
+          'stop',
+          `AR-independent backstop armed: ${speedKmh.toFixed(1)}km/h < ${BACKSTOP_KMH}, ends in ${BACKSTOP_MS / 60_000}min if sustained regardless of activity`,
+        );
+        this._backstopTimer = this.clock.setTimeout(() => this._timerFired('_backstopTimer'), BACKSTOP_MS);
+      }
+    } else {
+      this._slowSince = null;
+      this._cancel('_backstopTimer');
+    }
+  }
+
+  /** The user ended a ride by hand (or a manual ride failed to start tracking). */
+  resumeAfterManualRide(): void {
+    this._cancel('_stationaryTimer');
+    this._cancel('_onFootTimer');
+    this._cancel('_backstopTimer');
+    this._cancel('_staleUpdateWatchdog');
+    this._stationarySince = null;
+    this._onFootSince = null;
+    this._slowSince = null;
+    this._activeRideId = null;
+    this._endRetryCount = 0;
+    this.tier = TripTier.idle;
+    if (this._enabled) this._startWatching();
+  }
+
+  dispose(): void {
+    this._stopWatching();
+    this._exitSuspected(false);
+    this._cancel('_stationaryTimer');
+    this._cancel('_onFootTimer');
+    this._cancel('_backstopTimer');
+    this._cancel('_staleUpdateWatchdog');
+  }
+
+  // ---- idle -------------------------------------------------------------------------------
+
+  private _startWatching(): void {
+    this.drivingDetection.onActivityEvent = (event) => this._handleActivityEvent(event);
+    this.drivingDetection.start().catch((error: unknown) => {
+      this.print(`TripDetectionEngine: activity recognition did not start: ${String(error)}`);
+    });
+    this.pedometer.onPedestrianStatus = (walking) => this._handlePedestrianStatus(walking);
+    this.pedometer.start();
+    this.sensorService.watchForMovement(() => this._handleMovementDetected());
+  }
+
+  private _stopWatching(): void {
+    this.drivingDetection.stop().catch((error: unknown) => {
+      this.print(`TripDetectionEngine: activity recognition did not stop: ${String(error)}`);
+    });
+    this.pedometer.stop();
+    this.sensorService.stopWatchingForMovement();
+  }
+
+  /** Activity recognition and steps keep running: the on-foot end rule needs them. */
+  private _stopIdleWatch(): void {
+    this.sensorService.stopWatchingForMovement();
+  }
+
+  private _handleMovementDetected(): void {
+    if (this.tier === TripTier.idle) this._enterSuspected();
+  }
+
+  private _handleActivityEvent(event: ActivityEvent): void {
+    this.onActivity(event.type, event.confidence);
+    this.log.record('activity', `${event.type} ${event.confidence}% (tier=${this.tier})`);
+    const confident = event.confidence >= ACTIVITY_CONFIDENCE_MIN;
+    this._arOnFoot = confident && ON_FOOT_TYPES.has(event.type);
+    this._syncOnFootState();
+    if (this.tier === TripTier.idle && confident && event.type !== 'still') this._enterSuspected();
+  }
+
+  private _handlePedestrianStatus(walking: boolean): void {
+    this.log.record('activity', `step cadence: ${walking ? 'walking' : 'stopped'} (tier=${this.tier})`);
+    this._stepsWalking = walking;
+    this._syncOnFootState();
+  }
+
+  private _syncOnFootState(): void {
+    if (!this._arOnFoot && !this._stepsWalking) {
+      this._onFootSince = null;
+      this._cancel('_onFootTimer');
+    }
+  }
+
+  // ---- suspected --------------------------------------------------------------------------
+
+  private _enterSuspected(): void {
+    if (this.tier !== TripTier.idle) return;
+    this.tier = TripTier.suspected;
+    this.log.record(
+      'tier',
+      `IDLE->SUSPECTED (GPS armed; needs >${QUALIFYING_MIN_KMH}km/h for ${this._confirmSeconds()}s AND ${(this._suspectedMinDistanceKm * 1000).toFixed(0)}m displacement within ${SUSPECTED_GIVE_UP_MS / 1000}s)`,
+    );
+    this._stopIdleWatch();
+    this._qualifyingSince = null;
+    this._nonQualifyingSince = null;
+    this._probeAnchor = null;
+    this.suspectedDistanceM = 0;
+    this._suspectedTimer = this.clock.setTimeout(() => this._giveUpSuspected(), SUSPECTED_GIVE_UP_MS);
+    this.probe.onLocation = (fix, speedKmh) => this._handleProbeFix(fix, speedKmh);
+    // Nobody waits for the probe: when it cannot start, the give-up timer still ends the tier.
+    this.probe.startTracking().catch((error: unknown) => {
+      this.print(`TripDetectionEngine: GPS probe did not start: ${String(error)}`);
+    });
+  }
+
+  private _handleProbeFix(fix: PositionFix, speedKmh: number): void {
+    this.probeLat = fix.latitude;
+    this.probeLng = fix.longitude;
+    this.probeSpeedKmh = speedKmh;
+    this._probeAnchor ??= fix;
+    const anchor = this._probeAnchor;
+    const distance = this.location.distanceBetween(anchor.latitude, anchor.longitude, fix.latitude, fix.longitude);
+    if (distance > this.suspectedDistanceM) this.suspectedDistanceM = distance;
+    this._evaluateSuspected(speedKmh);
+  }
+
+  private _evaluateSuspected(speedKmh: number): void {
+    if (this.tier !== TripTier.suspected) return;
+    const now = this.clock.now();
+    if (speedKmh > QUALIFYING_MIN_KMH && speedKmh < QUALIFYING_MAX_KMH) {
+      this._qualifyingSince ??= now;
+      this._nonQualifyingSince = null;
+      if (
+        now - this._qualifyingSince >= this._suspectedConfirmDuration &&
+        this._suspectedMinDistanceKm <= this.suspectedDistanceM / 1000
+      ) {
+        void this._confirmRiding();
+      }
+    } else {
+      this._nonQualifyingSince ??= now;
+      if (now - this._nonQualifyingSince >= NON_QUALIFYING_GRACE_MS) {
+        // The anchor stays: displacement is always measured from the probe's first fix.
+        this._qualifyingSince = null;
+        this._nonQualifyingSince = null;
+        this.suspectedDistanceM = 0;
+      }
+    }
+  }
+
+  private _giveUpSuspected(): void {
+    this._suspectedTimer = null;
+    if (this.tier !== TripTier.suspected) return;
+    this.log.record(
+      'confirm',
+      `gave up after ${SUSPECTED_GIVE_UP_MS / 1000}s: best displacement ${this.suspectedDistanceM.toFixed(0)}m of ${(this._suspectedMinDistanceKm * 1000).toFixed(0)}m needed`,
+    );
+    this._exitSuspected(true);
+  }
+
+  private _exitSuspected(restart: boolean): void {
+    this._cancel('_suspectedTimer');
+    this._qualifyingSince = null;
+    this._nonQualifyingSince = null;
+    this.probe.stopTracking();
+    if (this.tier === TripTier.suspected) this.tier = TripTier.idle;
+    if (restart && this._enabled) this._startWatching();
+  }
+
+  private async _confirmRiding(): Promise<void> {
+    this._cancel('_suspectedTimer');
+    this.probe.stopTracking();
+    this.log.record(
+      'confirm',
+      `SUSPECTED->RIDING: displacement ${this.suspectedDistanceM.toFixed(0)}m, qualifying speed sustained ${this._confirmSeconds()}s`,
+    );
+    let rideId: string;
+    try {
+      rideId = await this.rideApi.startRide(this.client, this.userId);
+    } catch (error) {
+      this.log.record('confirm', `ride start FAILED: ${String(error)}`);
+      // A ride handed over meanwhile (a manual start) is not ours to drop.
+      if (this.tier === TripTier.riding) return;
+      this.tier = TripTier.idle;
+      if (this._enabled) this._startWatching();
+      return;
+    }
+    this._activeRideId = rideId;
+    this.tier = TripTier.riding;
+    this._endRetryCount = 0;
+    try {
+      await this.onRideStarted(rideId);
+    } catch (error) {
+      this.log.record('confirm', `ride start FAILED: ${String(error)}`);
+      // No ride may stay open at the server without tracking.
+      await this._endRideFromStop(`tracking setup failed to start: ${String(error)}`);
+    }
+  }
+
+  // ---- riding -----------------------------------------------------------------------------
+
+  private _armStaleUpdateWatchdog(): void {
+    this._cancel('_staleUpdateWatchdog');
+    this._staleUpdateWatchdog = this.clock.setTimeout(() => this._timerFired('_staleUpdateWatchdog'), STALE_UPDATE_MS);
+  }
+
+  private async _endRideFromStop(reasonOverride?: string): Promise<void> {
+    this._cancel('_stationaryTimer');
+    this._cancel('_onFootTimer');
+    this._cancel('_backstopTimer');
+    this._cancel('_staleUpdateWatchdog');
+    const rideId = this._activeRideId;
+    if (this.tier !== TripTier.riding || rideId === null) return;
+
+    const reason =
+      reasonOverride ??
+      (this._onFootSince !== null
+        ? `on-foot sustained ${ON_FOOT_MS / 1000}s`
+        : this._stationarySince !== null
+          ? `stationary sustained ${STATIONARY_MS / 1000}s`
+          : this._slowSince === null
+            ? `GPS silent for ${STALE_UPDATE_MS / 60_000}min`
+            : `AR-independent backstop: speed <${BACKSTOP_KMH}km/h sustained ${BACKSTOP_MS / 60_000}min`);
+    this.log.record('stop', `ending ride: ${reason}`);
+
+    let accepted = false;
+    try {
+      accepted = await this.rideApi.endRide(this.client, rideId);
+    } catch (error) {
+      this.print(`TripDetectionEngine: ending ride ${rideId} failed: ${String(error)}`);
+    }
+    // The ride may have been ended or replaced meanwhile (by hand, or by another attempt).
+    if (this.tier !== TripTier.riding || this._activeRideId !== rideId) return;
+
+    if (accepted) {
+      this._endRetryCount = 0;
+      this._activeRideId = null;
+      this._stationarySince = null;
+      this._onFootSince = null;
+      this._slowSince = null;
+      this.tier = TripTier.idle;
+      this.onRideEnded();
+      if (this._enabled) this._startWatching();
+      return;
+    }
+    this._endRetryCount++;
+    if (this._endRetryCount < END_ATTEMPTS) {
+      this._cancel('_stationaryTimer');
+      this._stationaryTimer = this.clock.setTimeout(() => this._timerFired('_stationaryTimer'), END_RETRY_DELAY_MS);
+    } else {
+      // Nothing scheduled: the next speed update arms the rules again.
+      this._endRetryCount = 0;
+    }
+  }
+
+  private _timerFired(slot: '_stationaryTimer' | '_onFootTimer' | '_backstopTimer' | '_staleUpdateWatchdog'): void {
+    this[slot] = null;
+    void this._endRideFromStop();
+  }
+
+  private _cancel(
+    slot: '_suspectedTimer' | '_stationaryTimer' | '_onFootTimer' | '_backstopTimer' | '_staleUpdateWatchdog',
+  ): void {
+    const timer = this[slot];
+    if (timer !== null) this.clock.clearTimeout(timer);
+    this[slot] = null;
+  }
+
+  private _confirmSeconds(): string {
+    return String(this._suspectedConfirmDuration / 1000);
+  }
+}
