@@ -33,6 +33,19 @@ const fixOf = (rideId: string, n: number, deviceId: string | null = 'dev-1'): Lo
   timestamp: `2026-12-19T21:00:0${n}.000Z`,
 });
 
+/**
+ * The message of a rejection. better-sqlite3's native part keeps the error class of the first
+ * test realm that loaded it, so its errors may fail `instanceof Error` here; match on the text.
+ */
+async function rejectionMessage(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return String((e as { message?: unknown }).message ?? e);
+  }
+  throw new Error('expected a rejection');
+}
+
 function columnsOf(file: string, table: string): string[] {
   const raw = new Database(file, { readonly: true });
   try {
@@ -123,7 +136,7 @@ describe('LocalDatabaseService', () => {
     ['a NaN value', { ...fixOf('A', 1), speedKmh: NaN }, /speedKmh/],
   ])('refuses %s and stores nothing', async (_n, map, message) => {
     const db = open();
-    await expect(db.queueLocation(map as LocationMap)).rejects.toThrow(message);
+    expect(await rejectionMessage(db.queueLocation(map as LocationMap))).toMatch(message);
     expect(await db.getQueuedLocations()).toEqual([]);
   });
 
@@ -146,7 +159,7 @@ describe('LocalDatabaseService', () => {
     raw.exec(`CREATE TRIGGER refuse_three BEFORE DELETE ON location_queue WHEN old.id = 3
       BEGIN SELECT RAISE(ABORT, 'row 3 is locked'); END`);
     raw.close();
-    await expect(db.deleteLocations([1, 2, 3])).rejects.toThrow('row 3 is locked');
+    expect(await rejectionMessage(db.deleteLocations([1, 2, 3]))).toBe('row 3 is locked');
     expect((await db.getQueuedLocations()).map((r) => r.id)).toEqual([1, 2, 3]);
   });
 
