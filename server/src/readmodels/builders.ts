@@ -24,17 +24,24 @@ export class ReadContext {
   private readonly aggCache = new Map<string, RideAggregates>();
   private readonly overallCache = new Map<string, number>();
 
+  /**
+   * `known` holds aggregates computed by an earlier read for rides whose fixes were not loaded;
+   * `computed` hears of each one computed here.
+   */
   constructor(
     readonly store: ReadStore,
     readonly now: number,
+    private readonly known: ReadonlyMap<string, RideAggregates> = new Map(),
+    private readonly computed: (rideId: string, agg: RideAggregates) => void = () => {},
   ) {}
 
   aggregates(ride: RideRow): RideAggregates {
-    let agg = this.aggCache.get(ride.id);
+    let agg = this.aggCache.get(ride.id) ?? this.known.get(ride.id);
     if (!agg) {
       agg = rideAggregates(ride, this.store.fixesOf(ride.id), this.store.eventsOf(ride.id), this.now);
-      this.aggCache.set(ride.id, agg);
+      this.computed(ride.id, agg);
     }
+    this.aggCache.set(ride.id, agg);
     return agg;
   }
 

@@ -12,7 +12,7 @@ import {
   SPEEDING_WEEKS,
   tripDetail,
 } from '../readmodels/builders';
-import { loadSnapshot } from '../readmodels/source';
+import { loadSnapshot, type SnapshotRequest } from '../readmodels/source';
 import { OVERALL_WINDOW_DAYS } from '../scoring/model';
 import { monitoringFor } from '../watch/monitoring';
 
@@ -30,6 +30,11 @@ function positiveInt(raw: string | undefined, name: string, fallback: number, ma
 export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo, clock } = ctx;
   const mon = monitoringFor(ctx);
+  /** One consistent read for one payload. */
+  const read = async (req: SnapshotRequest & { now: number }) => {
+    const snap = await loadSnapshot(repo, mon.readIndex, mon.aggregates, req);
+    return new ReadContext(snap.store, req.now, snap.known, snap.remember);
+  };
   const live = (now: number) => ({ now, connected: (id: string) => ctx.hub.isConnected(id) });
   const windowStart = (now: number) => now - Math.max(OVERALL_WINDOW_DAYS, SPEEDING_WEEKS * 7) * DAY_MS;
 
@@ -38,16 +43,16 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
     assertGuardianPath(user, req.params.guardianId);
     const now = clock.now();
     const riderIds = (await repo.family.linksOfGuardian(user.id)).map((l) => l.riderId);
-    const store = await loadSnapshot(repo, mon.fleet, { riderIds, fleet: false, sinceMs: windowStart(now), ...live(now) });
+    const rc = await read({ riderIds, fleet: false, sinceMs: windowStart(now), ...live(now) });
     const gazetteer = mon.gazetteer();
-    return guardianDashboard(new ReadContext(store, now), user.id, riderIds, (lat, lng) => gazetteer.placeName(lat, lng));
+    return guardianDashboard(rc, user.id, riderIds, (lat, lng) => gazetteer.placeName(lat, lng));
   });
 
   app.get<{ Params: { riderId: string } }>('/dashboard/rider/:riderId', async (req) => {
     const rider = await riderReadableBy(repo, currentUser(req), req.params.riderId);
     const now = clock.now();
-    const store = await loadSnapshot(repo, mon.fleet, { riderIds: [rider.id], fleet: true, sinceMs: windowStart(now), ...live(now) });
-    return riderDashboard(new ReadContext(store, now), rider.id);
+    const rc = await read({ riderIds: [rider.id], fleet: true, sinceMs: windowStart(now), ...live(now) });
+    return riderDashboard(rc, rider.id);
   });
 
   app.get<{ Params: { riderId: string }; Querystring: { page?: string; pageSize?: string } }>(
@@ -57,7 +62,8 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
       const page = positiveInt(req.query.page, 'page', 1);
       const pageSize = positiveInt(req.query.pageSize, 'pageSize', HISTORY_PAGE_SIZE, MAX_PAGE_SIZE);
       const now = clock.now();
-      const store = await loadSnapshot(repo, mon.fleet, {
+      const rc = await read({
+        now,
         riderIds: [rider.id],
         fleet: true,
         sinceMs: windowStart(now),
@@ -67,15 +73,15 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
             .slice((page - 1) * pageSize, page * pageSize)
             .map((r) => r.id),
       });
-      return history(new ReadContext(store, now), rider.id, { page, pageSize });
+      return history(rc, rider.id, { page, pageSize });
     },
   );
 
   app.get<{ Params: { riderId: string } }>('/dashboard/rider/:riderId/analytics', async (req) => {
     const rider = await riderReadableBy(repo, currentUser(req), req.params.riderId);
     const now = clock.now();
-    const store = await loadSnapshot(repo, mon.fleet, { riderIds: [rider.id], fleet: true, sinceMs: windowStart(now) });
-    return analytics(new ReadContext(store, now), rider.id);
+    const rc = await read({ now, riderIds: [rider.id], fleet: true, sinceMs: windowStart(now) });
+    return analytics(rc, rider.id);
   });
 
   app.get<{ Params: { tripId: string } }>('/dashboard/trip/:tripId', async (req) => {
@@ -84,13 +90,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
     if (!ride) throw notFound('Trip not found.');
     if (!(await canReadRider(repo, user, ride.riderId))) throw forbidden('You do not have access to this trip.');
     const now = clock.now();
-    const store = await loadSnapshot(repo, mon.fleet, {
-      riderIds: [ride.riderId],
-      fleet: false,
-      sinceMs: Infinity,
-      extraRides: () => [ride.id],
-    });
-    const row = store.ride(ride.id)!;
-    return tripDetail(new ReadContext(store, now), row);
+    const rc = await read({ now, riderIds: [ride.riderId], fleet: false, sinceMs: Infinity, extraRides: () => [ride.id] });
+    return tripDetail(rc, rc.store.ride(ride.id)!);
   });
 }

@@ -3,7 +3,7 @@ import type { LocationRecord, RideRecord, UserRecord } from '../db/types';
 import { detectCrossings, type Zone } from '../geo/geofence';
 import { packagedGazetteer, type Gazetteer } from '../geo/gazetteer';
 import { createSqliteGeofenceStore, type GeofenceStore } from '../geo/store';
-import { createSqliteFleetStore, type FleetStore } from '../readmodels/source';
+import { AggregateCache, createSqliteReadIndex, type ReadIndex } from '../readmodels/source';
 import { SilentRiderWatch, type SilentGap } from './silentRider';
 
 declare module '../config' {
@@ -20,7 +20,8 @@ export const DEFAULT_SILENT_MS = 3 * 60 * 1000;
 /** Safety features that sit on top of ride ingestion: geofence crossings and silent riders. */
 export interface Monitoring {
   geofences: GeofenceStore;
-  fleet: FleetStore;
+  readIndex: ReadIndex;
+  aggregates: AggregateCache;
   gazetteer(): Gazetteer;
   geocoderUrl: string | null;
   silentAfterMs: number;
@@ -52,7 +53,8 @@ function settingMs(cfg: number | undefined, envMinutes: string | undefined): num
 function createMonitoring(ctx: AppContext): Monitoring {
   const { repo, alerts, clock, db, log } = ctx;
   const geofences = createSqliteGeofenceStore(db);
-  const fleet = createSqliteFleetStore(db);
+  const readIndex = createSqliteReadIndex(db);
+  const aggregates = new AggregateCache();
   const silentAfterMs = settingMs(ctx.config.silentRiderMs, process.env.SILENT_RIDER_MINUTES);
   const geocoderUrl = ctx.config.geocoderUrl ?? (process.env.GEOCODER_URL || null);
 
@@ -155,7 +157,8 @@ function createMonitoring(ctx: AppContext): Monitoring {
 
   return {
     geofences,
-    fleet,
+    readIndex,
+    aggregates,
     gazetteer: packagedGazetteer,
     geocoderUrl,
     silentAfterMs,

@@ -92,3 +92,17 @@ describe('scores over days and weeks', () => {
     ]);
   });
 });
+
+describe('late fixes of an ended ride', () => {
+  it('count in every read model that already showed the ride', async () => {
+    const rideId = rideIds.get(0)!;
+    const before = await get(`/dashboard/trip/${rideId}`);
+    expect(before.body.distanceKm).toBe(1);
+    const late = { ...north(HOME, 2000), speedKmh: 30, heading: 0, timestamp: new Date(T0 + 5 * 60_000).toISOString() };
+    const res = await server.api('POST', `/rides/${rideId}/backfill-locations`, { token: rider.token, body: { deviceId: 'p', locations: [late] } });
+    expect(res.status).toBe(200);
+    expect((await get(`/dashboard/trip/${rideId}`)).body.distanceKm).toBe(2);
+    expect((await get(`/dashboard/rider/${rider.id}/history`)).body.recentTrips[0].distanceKm).toBe(2);
+    expect((await get(`/dashboard/rider/${rider.id}`)).body.todayDistanceKm).toBe(2);
+  });
+});

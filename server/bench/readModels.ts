@@ -1,0 +1,69 @@
+// Prints how long the read-model routes take over a seeded fleet.
+// Run: npx tsx server/bench/readModels.ts [riders=40] [ridesPerRider=30] [fixesPerRide=360]
+import { performance } from 'node:perf_hooks';
+import { addRider, registerGuardian, startTestServer } from '../test/helpers';
+import { FakeClock } from '../test/part2/fakeClock';
+
+const [riders = 40, ridesPerRider = 30, fixesPerRide = 360] = process.argv.slice(2).map(Number);
+const DAY = 86_400_000;
+
+async function main() {
+  const clock = new FakeClock(Date.UTC(2026, 10, 15, 8, 0, 0));
+  const server = await startTestServer({ tokenTtlMs: 365 * DAY }, { clock });
+  const { repo } = server.ctx;
+  const guardian = await registerGuardian(server, 'Bench Guardian');
+  const first = await addRider(server, guardian, 'Bench Rider 0');
+  const ids = [first.id];
+  for (let i = 1; i < riders; i++) {
+    const u = await repo.users.create({ userType: 'Rider', fullName: `Bench Rider ${i}`, phone: `97000${String(i).padStart(5, '0')}` });
+    if (i < 10) await repo.family.link(guardian.id, u.id, true);
+    ids.push(u.id);
+  }
+  const seedStart = performance.now();
+  const t0 = clock.now();
+  for (let d = 0; d < ridesPerRider; d++) {
+    clock.advance(t0 + d * DAY - clock.now());
+    for (const riderId of ids) {
+      const ride = await repo.rides.start({ riderId, deviceId: 'bench', startLat: 18.52, startLng: 73.85 });
+      const fixes = Array.from({ length: fixesPerRide }, (_, k) => ({
+        latitude: 18.52 + k * 0.0003,
+        longitude: 73.85,
+        speedKmh: 30 + (k % 20),
+        heading: 0,
+        timestamp: new Date(clock.now() + k * 10_000).toISOString(),
+      }));
+      await repo.locations.add(ride.id, 'bench', fixes, false);
+      await repo.events.add({
+        rideId: ride.id, riderId, deviceId: 'bench', eventType: d % 3 ? 'HarshBrake' : 'Overspeed', severity: 'High',
+        latitude: 18.52, longitude: 73.85, speedAtEvent: 50, sensorDataJson: null, timestamp: fixes[5]!.timestamp,
+      });
+      await repo.rides.end(ride.id, 18.53, 73.85, new Date(clock.now() + fixesPerRide * 10_000).toISOString());
+    }
+  }
+  clock.advance(DAY);
+  console.log(`seeded ${riders} riders × ${ridesPerRider} rides × ${fixesPerRide} fixes in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+
+  const routes = [
+    ['guardian dashboard (10 riders)', `/dashboard/${guardian.id}`],
+    ['rider dashboard (fleet rank)', `/dashboard/rider/${first.id}`],
+    ['history page 1', `/dashboard/rider/${first.id}/history`],
+    ['analytics', `/dashboard/rider/${first.id}/analytics`],
+  ];
+  for (const [name, path] of routes) {
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const s = performance.now();
+      const res = await server.api('GET', path!, { token: guardian.token });
+      if (res.status !== 200) throw new Error(`${path} → ${res.status}`);
+      times.push(performance.now() - s);
+    }
+    times.sort((a, b) => a - b);
+    console.log(`${name!.padEnd(32)} median ${times[2]!.toFixed(0)} ms  (min ${times[0]!.toFixed(0)}, max ${times[4]!.toFixed(0)})`);
+  }
+  await server.close();
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
