@@ -46,6 +46,8 @@ let rideA = '';
 let rideB = '';
 let zoneId = '';
 let duringRide: any;
+let tripDuring: any;
+let riderDuring: any;
 const hubEvents: any[] = [];
 const pushes: any[] = [];
 const delays: Record<string, number> = {};
@@ -147,7 +149,11 @@ beforeAll(async () => {
     if (raises[s]) sentAt.set(raises[s]!, Date.now());
     moveTo(s);
     await step();
-    if (s === 330) duringRide = await ok('GET', `/dashboard/${guardian.id}`, guardian.token);
+    if (s === 330) {
+      duringRide = await ok('GET', `/dashboard/${guardian.id}`, guardian.token);
+      tripDuring = await ok('GET', `/dashboard/trip/${rideA}`, riderA.token);
+      riderDuring = await ok('GET', `/dashboard/rider/${riderA.id}`, riderA.token);
+    }
   }
   await until('the silent-rider alert', () => hubEvents.find((a) => a.eventType === 'SignalLost'));
   moveTo(900);
@@ -197,6 +203,15 @@ describe('a scripted ride through the REST API', () => {
     // HarshBrake and Overspeed so far: 85
     expect(a).toMatchObject({ isOnline: true, overallSafetyScore: 85, fullName: 'Asha Rider' });
     record('guardian-dashboard-active', duringRide);
+  });
+
+  it('rider dashboard and trip detail during the ride', () => {
+    expectShape(riderDuring, SHAPES.riderDashboard);
+    expect(riderDuring).toMatchObject({ currentSpeed: 30, systemOnline: true, safetyScore: 85, todayDistanceKm: 0.9, todayDurationMins: 5 });
+    expectShape(tripDuring, SHAPES.tripDetail);
+    // running: no end, 5 min 30 s so far, 0.9 km → 9.8 km/h
+    expect(tripDuring).toMatchObject({ endTime: null, durationMins: 5, distanceKm: 0.9, avgSpeedKmh: 10, safetyScore: 85 });
+    record('trip-detail-running', tripDuring);
   });
 
   it('guardian dashboard after both rides', async () => {
