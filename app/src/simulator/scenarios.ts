@@ -1,0 +1,178 @@
+/**
+ * The ride simulator's scenarios: timelines for the simulated phone (route, motion, activity,
+ * calls, location switches) plus what the network and the server do meanwhile. Every scenario
+ * begins with the phone at rest and leaves enough quiet time at the end for the trip detection
+ * engine's end rules to run.
+ */
+import type { SimulatedDeviceOptions } from '../platform/simulated';
+import type { LatLng, Scenario, ScenarioBuilder } from '../platform/simulated';
+import { scenario } from '../platform/simulated';
+import type { RefusalRule } from './network';
+
+export interface NetworkChange {
+  at: number;
+  online: boolean;
+}
+
+export interface RideScenario {
+  name: string;
+  summary: string;
+  /** What a run should show (printed, and checked by the integration tests). */
+  expect: string;
+  device?: SimulatedDeviceOptions;
+  build(start: LatLng): { timeline: Scenario; network: NetworkChange[] };
+  refuse?: RefusalRule;
+}
+
+/** Central Bengaluru, inside the reference backend's gazetteer. */
+export const SIMULATION_START: LatLng = { latitude: 12.9716, longitude: 77.5946 };
+
+/** Sitting still, then setting off: riding vibration and an in-vehicle activity. */
+function setOff(s: ScenarioBuilder): ScenarioBuilder {
+  return s.still().wait(10_000).activity('inVehicle', 85).riding().move(40_000, 25, { bearingDeg: 90 });
+}
+
+/** Slowing down and creeping to a halt: the stationary rule ends the ride 90 s later. */
+function park(s: ScenarioBuilder, crawlMs = 130_000): ScenarioBuilder {
+  return s
+    .move(15_000, 12)
+    .activity('still', 70)
+    .still()
+    .move(crawlMs, 2)
+    .wait(20_000);
+}
+
+function cityStreets(s: ScenarioBuilder): ScenarioBuilder {
+  return s
+    .move(60_000, 32, { bearingDeg: 90 })
+    .move(8_000, 18, { bearingDeg: 45 })
+    .move(50_000, 35, { bearingDeg: 0 })
+    .move(8_000, 16, { bearingDeg: 315 })
+    .move(70_000, 30, { bearingDeg: 270 })
+    .move(40_000, 28, { bearingDeg: 0 });
+}
+
+const only = (timeline: Scenario) => ({ timeline, network: [] as NetworkChange[] });
+
+export const SCENARIOS: readonly RideScenario[] = [
+  {
+    name: 'commute',
+    summary: 'A city commute that starts and ends by itself.',
+    expect: 'one ride opened by the engine, every fix stored, ended with "stationary sustained 90s"',
+    build: (start) => only(park(cityStreets(setOff(scenario({ start }))).move(30_000, 25, { bearingDeg: 90 })).build()),
+  },
+  {
+    name: 'crash',
+    summary: 'A dropped phone at a red light, then a crash at 40 km/h.',
+    expect: 'the dropped phone is ignored; one "Accident" with severity "Critical"',
+    build: (start) =>
+      only(
+        park(
+          setOff(scenario({ start }))
+            .move(30_000, 40)
+            .move(4_000, 10)
+            .dwell(15_000)
+            .impact(4.5)
+            .wait(2_000)
+            .move(30_000, 40, { bearingDeg: 0 })
+            .impact(6.5)
+            .move(3_000, 8),
+        ).build(),
+      ),
+  },
+  {
+    name: 'weaving',
+    summary: 'Zig-zagging through traffic at 30 km/h.',
+    expect: 'several "Zigzag" events, a rotation without heading swing ignored',
+    build: (start) => {
+      const s = setOff(scenario({ start })).move(10_000, 30);
+      // A bump: rotation without any heading change.
+      s.move(3_000, 30, { bearingDeg: 90 }).rotation(2.2, 700);
+      for (let i = 0; i < 4; i++) {
+        s.move(1_000, 30, { bearingDeg: 70 })
+          .move(1_000, 30, { bearingDeg: 110 })
+          .move(1_000, 30, { bearingDeg: 70 })
+          .rotation(2.4, 700)
+          .move(3_000, 30, { bearingDeg: 90 });
+      }
+      return only(park(s.move(20_000, 30)).build());
+    },
+  },
+  {
+    name: 'call',
+    summary: 'A 4-minute phone call while riding.',
+    expect: '"Distraction" events 120 s apart while the call lasts',
+    build: (start) => {
+      const s = setOff(scenario({ start }));
+      const callAt = s.now + 5_000;
+      s.move(260_000, 30);
+      s.at(callAt).call(240_000, { headphones: false });
+      return only(park(s.at(callAt + 255_000)).build());
+    },
+  },
+  {
+    name: 'tunnel',
+    summary: 'Network lost for two minutes in a tunnel, then back.',
+    expect: 'fixes queued offline during the tunnel and synchronised after it; none lost',
+    build: (start) => {
+      const s = setOff(scenario({ start })).move(30_000, 35);
+      const enter = s.now;
+      s.move(120_000, 35, { bearingDeg: 60 });
+      const leave = s.now;
+      s.move(60_000, 35, { bearingDeg: 90 });
+      return {
+        timeline: park(s).build(),
+        network: [
+          { at: enter, online: false },
+          { at: leave, online: true },
+        ],
+      };
+    },
+  },
+  {
+    name: 'location',
+    summary: 'Location switched off for a minute during a ride, then on again.',
+    expect: 'one "LocationDisabled" (High) and one "LocationEnabled" (Low)',
+    build: (start) =>
+      only(
+        park(
+          setOff(scenario({ start }))
+            .move(30_000, 30)
+            .locationOff()
+            .wait(60_000)
+            .locationOn()
+            .move(40_000, 30),
+        ).build(),
+      ),
+  },
+  {
+    name: 'walk',
+    summary: 'A walk with the phone in a pocket: it must not start a ride.',
+    expect: 'probes that give up; no ride at the server',
+    build: (start) =>
+      only(
+        scenario({ start })
+          .still()
+          .wait(5_000)
+          .activity('walking', 80)
+          .steps('walking')
+          .handling()
+          .move(240_000, 5, { bearingDeg: 30 })
+          .steps('stopped')
+          .still()
+          .wait(10_000)
+          .build(),
+      ),
+  },
+  {
+    name: 'refused-end',
+    summary: 'The server refuses the end of the ride five times.',
+    expect: 'five end attempts 30 s apart are refused; the ride stays open until the rules fire again',
+    refuse: { path: '/rides/end', status: 503, times: 5 },
+    build: (start) => only(park(setOff(scenario({ start })).move(30_000, 30), 420_000).build()),
+  },
+];
+
+export function findScenario(name: string): RideScenario | undefined {
+  return SCENARIOS.find((s) => s.name === name);
+}
