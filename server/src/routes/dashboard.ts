@@ -44,8 +44,16 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
     const now = clock.now();
     const riderIds = (await repo.family.linksOfGuardian(user.id)).map((l) => l.riderId);
     const rc = await read({ riderIds, fleet: false, sinceMs: windowStart(now), ...live(now) });
-    const gazetteer = mon.gazetteer();
-    return guardianDashboard(rc, user.id, riderIds, (lat, lng) => gazetteer.placeName(lat, lng));
+    // A place name is a nicety: without the place list the dashboard still answers.
+    const placeName = (lat: number, lng: number) => {
+      try {
+        return mon.gazetteer().placeName(lat, lng);
+      } catch (e) {
+        ctx.log(`[dashboard] place list unavailable: ${String(e)}`);
+        return '';
+      }
+    };
+    return guardianDashboard(rc, user.id, riderIds, placeName);
   });
 
   app.get<{ Params: { riderId: string } }>('/dashboard/rider/:riderId', async (req) => {

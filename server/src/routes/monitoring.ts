@@ -11,4 +11,14 @@ export function registerMonitoringRoutes(app: FastifyInstance, ctx: AppContext):
   registerAlertFeedRoutes(app, ctx);
   registerGeofenceRoutes(app, ctx);
   app.addHook('onClose', async () => monitoringFor(ctx).close());
+  // Load the place list while idle rather than in the first dashboard request; tests (quiet) skip it.
+  if (!ctx.config.quiet) {
+    setTimeout(() => {
+      try {
+        monitoringFor(ctx).gazetteer();
+      } catch (e) {
+        ctx.log(`[geo] place list could not be loaded: ${String(e)}`);
+      }
+    }, 1000).unref();
+  }
 }
