@@ -1,0 +1,131 @@
+/**
+ * Browser location provider on the Geolocation API. Browsers have no background permission and
+ * no service switch to watch; the distance filter is applied here because watchPosition has none.
+ */
+import type { LocationPermission, LocationProvider, PositionFix, ServiceStatus, Subscription } from './types';
+import { LocationError, distanceBetween } from './types';
+
+type PermissionQuery = { query(descriptor: { name: 'geolocation' }): Promise<{ state: string }> };
+
+export interface BrowserLocationEnvironment {
+  geolocation: Geolocation;
+  permissions?: PermissionQuery;
+}
+
+const HIGH_ACCURACY: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
+
+export function fromBrowserPosition(p: GeolocationPosition): PositionFix {
+  const c = p.coords;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    timestamp: p.timestamp,
+    accuracy: c.accuracy,
+    speed: c.speed !== null && Number.isFinite(c.speed) && c.speed > 0 ? c.speed : 0,
+    heading: c.heading !== null && Number.isFinite(c.heading) && c.heading >= 0 ? c.heading % 360 : 0,
+  };
+}
+
+export function fromBrowserError(e: GeolocationPositionError | unknown): LocationError {
+  const code = (e as { code?: number })?.code;
+  const message = (e as { message?: string })?.message || 'Geolocation failed';
+  // 1 PERMISSION_DENIED, 2 POSITION_UNAVAILABLE, 3 TIMEOUT
+  if (code === 1) return new LocationError('permissionDenied', message);
+  if (code === 2) return new LocationError('locationServiceDisabled', message);
+  return new LocationError('other', message);
+}
+
+export class BrowserLocationProvider implements LocationProvider {
+  private lastFix: PositionFix | null = null;
+  /** Set after the user answered a prompt; browsers do not ask twice. */
+  private answered: LocationPermission | null = null;
+
+  constructor(private readonly env: BrowserLocationEnvironment) {}
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return true;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    if (this.answered) return this.answered;
+    if (!this.env.permissions) return 'denied';
+    try {
+      const { state } = await this.env.permissions.query({ name: 'geolocation' });
+      if (state === 'granted') return 'whileInUse';
+      if (state === 'denied') return 'deniedForever';
+      return 'denied';
+    } catch {
+      return 'denied';
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    const current = await this.checkPermission();
+    if (current !== 'denied') return current;
+    // Asking for a position is how a page prompts.
+    try {
+      this.lastFix = await this.getCurrentPosition();
+      this.answered = 'whileInUse';
+    } catch (error) {
+      if (error instanceof LocationError && error.kind === 'permissionDenied') this.answered = 'deniedForever';
+      else return 'denied';
+    }
+    return this.answered;
+  }
+
+  async requestBackgroundPermission(): Promise<boolean> {
+    return false;
+  }
+
+  serviceStatusStream(_onStatus: (status: ServiceStatus) => void): Subscription {
+    return { cancel: () => undefined };
+  }
+
+  positionStream(
+    settings: { accuracy: 'high'; distanceFilterM: number },
+    onFix: (fix: PositionFix) => void,
+    onError?: (error: unknown) => void,
+  ): Subscription {
+    let lastDelivered: PositionFix | null = null;
+    const id = this.env.geolocation.watchPosition(
+      (p) => {
+        const fix = fromBrowserPosition(p);
+        this.lastFix = fix;
+        if (
+          lastDelivered &&
+          distanceBetween(lastDelivered.latitude, lastDelivered.longitude, fix.latitude, fix.longitude) <
+            settings.distanceFilterM
+        ) {
+          return;
+        }
+        lastDelivered = fix;
+        onFix(fix);
+      },
+      (e) => onError?.(fromBrowserError(e)),
+      HIGH_ACCURACY,
+    );
+    return { cancel: () => this.env.geolocation.clearWatch(id) };
+  }
+
+  getCurrentPosition(): Promise<PositionFix> {
+    return new Promise((resolve, reject) =>
+      this.env.geolocation.getCurrentPosition(
+        (p) => {
+          const fix = fromBrowserPosition(p);
+          this.lastFix = fix;
+          resolve(fix);
+        },
+        (e) => reject(fromBrowserError(e)),
+        HIGH_ACCURACY,
+      ),
+    );
+  }
+
+  async getLastKnownPosition(): Promise<PositionFix | null> {
+    return this.lastFix;
+  }
+
+  distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
+    return distanceBetween(lat1, lng1, lat2, lng2);
+  }
+}
