@@ -31,7 +31,6 @@ interface Indexed extends Place {
 
 /** Lower case without diacritics, so "Sant Julià" matches "sant julia". */
 export function fold(text: string): string {
-  // eslint-disable-next-line no-control-regex
   if (/^[\x00-\x7f]*$/.test(text)) return text.toLowerCase().replace(/\s+/g, ' ').trim();
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
 }
