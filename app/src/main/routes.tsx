@@ -5,6 +5,10 @@ import { makePlaceholder } from './screens/PlaceholderScreen';
 import { SplashView } from './screens/SplashView';
 import { LoginScreen } from '../features/auth/LoginScreen';
 import { RegisterScreen } from '../features/auth/RegisterScreen';
+import { RiderRegistrationScreen } from '../features/family/RiderRegistrationScreen';
+import { SafetySetupScreen } from '../features/family/SafetySetupScreen';
+import { TermsConditionsScreen } from '../features/family/TermsConditionsScreen';
+import { VehicleOnboardingScreen } from '../features/family/VehicleOnboardingScreen';
 
 export interface RouteDef extends RoutePattern {
   component: ComponentType<any>;
@@ -21,15 +25,15 @@ export const routeTable: RouteDef[] = [
   { name: 'login', path: '/login', title: 'Login', component: LoginScreen },
   placeholder('dashboard', '/dashboard', 'DashboardScreen'),
   placeholder('rider-dashboard', '/rider-dashboard', 'RiderDashboardScreen'),
-  placeholder('rider-registration', '/rider-registration', 'RiderRegistrationScreen'),
-  placeholder('vehicle-onboarding', '/vehicle-onboarding', 'VehicleOnboardingScreen'),
+  { name: 'rider-registration', path: '/rider-registration', title: 'Rider Registration', component: RiderRegistrationScreen },
+  { name: 'vehicle-onboarding', path: '/vehicle-onboarding', title: 'Vehicle Onboarding', component: VehicleOnboardingScreen },
   placeholder('configure-zone', '/monitor/configure-zone', 'ConfigureZoneScreen'),
   placeholder('geofences', '/geofences/:riderId', 'GeofencesTab'),
   placeholder('rider-map', '/rider-map/:riderId', 'MapScreen'),
   placeholder('rider-history', '/rider-history/:riderId', 'RiderHistoryScreen'),
   placeholder('rider-analytics', '/rider-analytics/:riderId', 'RiderAnalyticsScreen'),
-  placeholder('safety-setup', '/safety-setup', 'SafetySetupScreen'),
-  placeholder('terms-conditions', '/terms-conditions', 'TermsConditionsScreen'),
+  { name: 'safety-setup', path: '/safety-setup', title: 'Safety Setup', component: SafetySetupScreen },
+  { name: 'terms-conditions', path: '/terms-conditions', title: 'Terms & Conditions', component: TermsConditionsScreen },
   placeholder('emergency-contacts', '/emergency-contacts', 'EmergencyContactsScreen'),
   placeholder('settings', '/settings', 'SettingsScreen'),
 ];

@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { pop, push } from '../../core/navigation/router';
 import { useContainer, useProvider, useProviderListener } from '../../core/state/react';
@@ -8,6 +7,7 @@ import { DatePickerDialog, sameDay } from '../../core/views/forms/DatePicker';
 import { PrimaryButton, SelectField, TapField, TextField } from '../../core/views/forms/fields';
 import { ArrowBackIcon, ArrowForwardIcon, CalendarIcon, ShieldOutlineIcon } from '../../core/views/forms/formIcons';
 import { SnackBarHost, showSnackBar } from '../../core/views/forms/SnackBar';
+import { TitleBar } from '../../core/views/forms/TitleBar';
 import { formatDayMonthYear, registrationMobile, requiredTrimmed, validEmail, validateAll } from '../../core/views/forms/validators';
 import { authProvider } from './authProvider';
 
@@ -20,17 +20,6 @@ export function birthDatePickerBounds(now: Date): { initial: Date; first: Date; 
 }
 
 type Field = 'fullName' | 'phone' | 'email' | 'address';
-
-/** A page's title bar: a leading action, a title and a trailing item. */
-export function TitleBar({ leading, title, trailing }: { leading?: ReactNode; title: ReactNode; trailing?: ReactNode }) {
-  return (
-    <View style={styles.appBar}>
-      <View style={styles.side}>{leading}</View>
-      <View style={{ flex: 1, alignItems: 'center' }}>{typeof title === 'string' ? <Text style={styles.appBarTitle}>{title}</Text> : title}</View>
-      <View style={[styles.side, { alignItems: 'flex-end' }]}>{trailing}</View>
-    </View>
-  );
-}
 
 export function RegisterScreen({ route }: { route?: { params?: Record<string, unknown> } }) {
   const container = useContainer();
@@ -142,17 +131,6 @@ export function RegisterScreen({ route }: { route?: { params?: Record<string, un
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_GREY },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-    height: 56,
-    backgroundColor: '#FFFFFF',
-    borderBottomWidth: 1,
-    borderBottomColor: '#E2E8F0',
-  },
-  side: { width: 44, justifyContent: 'center' },
-  appBarTitle: { fontSize: 18, fontWeight: '700', color: NEAR_BLACK },
   scroll: { padding: 20, paddingBottom: 40 },
   headingRow: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between' },
   heading: { fontSize: 22, fontWeight: '800', color: NEAR_BLACK },
