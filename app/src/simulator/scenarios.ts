@@ -74,7 +74,12 @@ export const SCENARIOS: readonly RideScenario[] = [
             .dwell(15_000)
             .impact(4.5)
             .wait(2_000)
-            .move(30_000, 40, { bearingDeg: 0 })
+            // Pulling away gently: a jump from rest to 40 km/h would itself be a sudden acceleration.
+            .move(4_000, 10, { bearingDeg: 0 })
+            .move(3_000, 18)
+            .move(2_000, 26)
+            .move(2_000, 34)
+            .move(30_000, 40)
             .impact(6.5)
             .move(3_000, 8),
         ).build(),
@@ -141,6 +146,10 @@ export const SCENARIOS: readonly RideScenario[] = [
             .locationOff()
             .wait(60_000)
             .locationOn()
+            // The first fix after the gap is judged against the last one before it, so speed
+            // builds up from there; a jump straight to 30 km/h would read as a sudden acceleration.
+            .move(3_000, 10)
+            .move(2_000, 20)
             .move(40_000, 30),
         ).build(),
       ),

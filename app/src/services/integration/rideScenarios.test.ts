@@ -1,0 +1,183 @@
+// The tracking service end to end: the simulator's rider against the reference backend on
+// loopback with a fresh database, on a fake clock stepped while real traffic settles.
+import { LogLevel } from '@microsoft/signalr';
+import { addRider, family, startTestServer } from '../../../../server/test/helpers';
+import type { TestServer } from '../../../../server/test/helpers';
+import { FakeClock } from '../../core/utils/clock';
+import { driveFakeClock } from '../../simulator/clocks';
+import { SimulatedRider } from '../../simulator/runSimulation';
+import type { ScenarioOutcome } from '../../simulator/runSimulation';
+import { findScenario } from '../../simulator/scenarios';
+import type { RideScenario } from '../../simulator/scenarios';
+import { scenario } from '../../platform/simulated';
+import { SignalRService } from '../SignalRService';
+import type { HubLocationUpdate } from '../SignalRService';
+
+jest.setTimeout(120_000);
+
+let server: TestServer;
+let guardian: Awaited<ReturnType<typeof family>>['owner'];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  guardian = (await family(server)).owner;
+});
+afterAll(() => server.close());
+
+interface Run {
+  rider: SimulatedRider;
+  riderId: string;
+  outcome: ScenarioOutcome;
+}
+
+async function ride(
+  sc: RideScenario,
+  hooks: { at?: number; action?: (riderId: string, token: string) => Promise<void> } = {},
+): Promise<Run> {
+  const account = await addRider(server, guardian, `Rider ${sc.name}`);
+  const clock = new FakeClock(Date.UTC(2026, 11, 19, 7, 30, 0));
+  const rider: SimulatedRider = new SimulatedRider({
+    backend: server.url,
+    phone: account.phone,
+    clock,
+    logger: () => undefined,
+    advance: async (ms) => {
+      const inFlight = () => rider.inFlight;
+      if (hooks.at !== undefined && hooks.action && hooks.at < ms) {
+        await driveFakeClock(clock, hooks.at, inFlight);
+        await hooks.action(account.id, account.token);
+        await driveFakeClock(clock, ms - hooks.at, inFlight);
+      } else {
+        await driveFakeClock(clock, ms, inFlight);
+      }
+    },
+  });
+  await rider.start();
+  const outcome = await rider.ride(sc);
+  await rider.stop();
+  return { rider, riderId: account.id, outcome };
+}
+
+const named = (name: string) => findScenario(name)!;
+
+async function queued(run: Run) {
+  const queue = run.rider.environment!.components.queue as unknown as {
+    getQueuedLocations(): Promise<unknown[]>;
+    getQueuedEvents(): Promise<unknown[]>;
+  };
+  return { locations: (await queue.getQueuedLocations()).length, events: (await queue.getQueuedEvents()).length };
+}
+
+function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (check()) resolve();
+      else if (Date.now() - started > timeoutMs) reject(new Error('condition not met in time'));
+      else setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
+
+describe('ride scenarios against the reference backend', () => {
+  it('commute: one ride opened and ended by the engine, every fix stored, streamed live to a guardian', async () => {
+    const live: HubLocationUpdate[] = [];
+    const watcher = new SignalRService({
+      url: () => `${server.url}/hubs/ridetracking`,
+      logger: () => undefined,
+      protocolLogLevel: LogLevel.None,
+    });
+    const account = await addRider(server, guardian, 'Commuter');
+    await watcher.joinRideTracking(account.id);
+    await watcher.connect(guardian.token);
+    watcher.registerLocationCallback((u) => live.push(u));
+    try {
+      const clock = new FakeClock(Date.UTC(2026, 11, 19, 7, 30, 0));
+      const rider: SimulatedRider = new SimulatedRider({
+        backend: server.url,
+        phone: account.phone,
+        clock,
+        logger: () => undefined,
+        advance: (ms) => driveFakeClock(clock, ms, () => rider.inFlight),
+      });
+      await rider.start();
+      const outcome = await rider.ride(named('commute'));
+      await rider.stop();
+
+      const rides = await server.ctx.repo.rides.forRider(account.id);
+      expect(rides.map((r) => r.status)).toEqual(['ended']);
+      expect(outcome.rideIds).toEqual([rides[0]!.id]);
+      expect(outcome.endedRides).toBe(1);
+      const stored = await server.ctx.repo.locations.forRide(rides[0]!.id);
+      expect(outcome.fixesHandled).toBeGreaterThan(250);
+      expect(stored).toHaveLength(outcome.fixesHandled);
+
+      const diagnostics = await server.ctx.repo.diagnostics.forUser(account.id);
+      const stops = diagnostics.filter((d) => d.tag === 'stop' && d.message.startsWith('ending ride: '));
+      expect(stops.map((d) => [d.message, d.rideId])).toEqual([['ending ride: stationary sustained 90s', rides[0]!.id]]);
+
+      // The fix in flight when the ride closes reaches the server late, not live.
+      await until(() => live.length >= stored.length - 2);
+      const storedAt = new Set(stored.map((l) => `${l.latitude},${l.longitude}`));
+      expect(live.filter((u) => !storedAt.has(`${u.lat},${u.lng}`))).toEqual([]);
+    } finally {
+      await watcher.disconnect();
+    }
+  });
+
+  it('tunnel: fixes queued while the network is gone are all stored once it is back', async () => {
+    const run = await ride(named('tunnel'));
+    const [stored] = await Promise.all(run.outcome.rideIds.map((id) => server.ctx.repo.locations.forRide(id)));
+    expect(run.outcome.rideIds).toHaveLength(1);
+    expect(run.outcome.fixesQueued).toBeGreaterThan(100);
+    expect(stored).toHaveLength(run.outcome.fixesHandled);
+    expect(run.outcome.lines).toContainEqual(expect.stringMatching(/^\[SYNC\] Synced \d+ queued locations for ride /));
+    expect(await queued(run)).toEqual({ locations: 0, events: 0 });
+  });
+
+  it('crash: one Critical Accident; the phone dropped at a red light stores nothing', async () => {
+    const run = await ride(named('crash'));
+    const events = await server.ctx.repo.events.forRide(run.outcome.rideIds[0]!);
+    expect(events.map((e) => [e.eventType, e.severity])).toEqual([['Accident', 'Critical']]);
+    expect(events[0]!.speedAtEvent).toBeGreaterThan(20);
+    expect(run.outcome.lines).toContain('Ignoring high-G spike: no corroborating riding speed in the last 10s.');
+  });
+
+  it('a ride closed at the server while the phone is offline: its queued event is dropped, its fixes backfilled', async () => {
+    const offlineAt = 70_000;
+    const sc: RideScenario = {
+      name: 'closed-while-offline',
+      summary: 'The ride is closed elsewhere during an outage.',
+      expect: '409s on sync',
+      build: (start) => {
+        const s = scenario({ start }).still().wait(10_000).activity('inVehicle', 85).riding().move(60_000, 30, { bearingDeg: 90 });
+        s.move(20_000, 35).impact(6).move(40_000, 35);
+        return { timeline: s.move(60_000, 30).build(), network: [{ at: offlineAt, online: false }, { at: offlineAt + 90_000, online: true }] };
+      },
+    };
+    const run = await ride(sc, {
+      at: offlineAt + 40_000,
+      action: async (riderId, token) => {
+        const active = await server.api('GET', `/rides/active/${riderId}`, { token });
+        const end = await server.api('POST', '/rides/end', { token, body: { rideId: active.body.rideId, endLat: null, endLng: null } });
+        expect(end.status).toBe(200);
+      },
+    });
+    const rideId = run.outcome.rideIds[0]!;
+    expect(run.outcome.lines).toContainEqual(expect.stringMatching(/^\[SYNC\] Backfilled \d+ late locations for completed ride /));
+    expect(run.outcome.lines).toContainEqual(
+      expect.stringMatching(/^\[SYNC\] Event ID \d+ belongs to a ride that is no longer active; dropping \(no backfill path for events\)\.$/),
+    );
+    expect(await server.ctx.repo.events.forRide(rideId)).toEqual([]);
+    expect(await server.ctx.repo.locations.forRide(rideId)).toHaveLength(run.outcome.fixesHandled);
+    expect(await queued(run)).toEqual({ locations: 0, events: 0 });
+  });
+
+  it('walk: probes give up and no ride reaches the server', async () => {
+    const run = await ride(named('walk'));
+    expect(run.outcome.rideIds).toEqual([]);
+    expect(await server.ctx.repo.rides.forRider(run.riderId)).toEqual([]);
+    expect(run.outcome.lines).toContainEqual(expect.stringMatching(/^\[confirm\] gave up after 60s/));
+  });
+});
