@@ -470,4 +470,20 @@ describe('TripDetectionEngine ride handover and failures', () => {
     await j.clock.advance(600_000);
     expect(j.rideApi.ends).toEqual([]);
   });
+
+  it('a ride the server opens after the engine was disposed is closed, not tracked', async () => {
+    const j = journey();
+    let answer!: (id: string) => void;
+    j.rideApi.startRide = async () => new Promise<string>((r) => (answer = r));
+    await j.enable();
+    await j.play((b) => b.activity('inVehicle', 80).move(25_000, 20));
+    expect(j.engine.tier).toBe('suspected'); // waiting for the server
+    j.engine.dispose();
+    answer('late-1');
+    await j.clock.advance(0);
+    expect(j.started).toEqual([]);
+    expect(j.rideApi.ends.map((e) => e.rideId)).toEqual(['late-1']);
+    expect(j.engine.tier).toBe('idle');
+    expect(j.engine.activeRideId).toBeNull();
+  });
 });

@@ -106,6 +106,8 @@ export class TripDetectionEngine {
   private _onFootTimer: TimerHandle | null = null;
   private _slowSince: number | null = null;
   private _backstopTimer: TimerHandle | null = null;
+  /** Bumped by dispose(), so a ride start that answers afterwards is known to be orphaned. */
+  private _disposals = 0;
 
   private readonly clock: Clock;
   private readonly sensorService: SensorService;
@@ -244,6 +246,7 @@ export class TripDetectionEngine {
   }
 
   dispose(): void {
+    this._disposals++;
     this._stopWatching();
     this._exitSuspected(false);
     this._cancel('_stationaryTimer');
@@ -385,6 +388,7 @@ export class TripDetectionEngine {
       'confirm',
       `SUSPECTED->RIDING: displacement ${this.suspectedDistanceM.toFixed(0)}m, qualifying speed sustained ${this._confirmSeconds()}s`,
     );
+    const disposals = this._disposals;
     let rideId: string;
     try {
       rideId = await this.rideApi.startRide(this.client, this.userId);
@@ -394,6 +398,14 @@ export class TripDetectionEngine {
       if (this.tier === TripTier.riding) return;
       this.tier = TripTier.idle;
       if (this._enabled) this._startWatching();
+      return;
+    }
+    if (disposals !== this._disposals) {
+      // The service stopped while the server opened the ride: nobody will track it, so close it.
+      this.log.record('stop', 'ending ride: tracking setup failed to start: tracking service stopped');
+      await this.rideApi.endRide(this.client, rideId).catch((error: unknown) => {
+        this.print(`TripDetectionEngine: ending ride ${rideId} failed: ${String(error)}`);
+      });
       return;
     }
     this._activeRideId = rideId;
