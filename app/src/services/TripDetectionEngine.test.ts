@@ -2,7 +2,7 @@ import { ApiClient } from '../core/network/ApiClient';
 import { FakeClock } from '../core/utils/clock';
 import type { ActivityType } from '../platform/activity/types';
 import { destinationPoint } from '../platform/location/types';
-import { SimulatedDevice, scenario } from '../platform/simulated';
+import { SimulatedDevice, parseCsv, scenario } from '../platform/simulated';
 import type { ScenarioBuilder } from '../platform/simulated';
 import { DrivingDetectionService } from './DrivingDetectionService';
 import { LocationService } from './LocationService';
@@ -42,10 +42,15 @@ class FakeRideApi implements TripRideApi {
  * The engine on a simulated phone with a minimal host: a confirmed ride starts a tracking
  * LocationService whose settled speeds feed the engine, as the tracking loop does.
  */
-function journey(options: { confirmSeconds?: number; minDistanceKm?: number } = {}) {
+function journey(options: { confirmSeconds?: number; minDistanceKm?: number; distanceFilter?: boolean } = {}) {
   const clock = new FakeClock();
   const t0 = clock.now();
-  const device = new SimulatedDevice(clock, { honourDistanceFilter: false, initialPosition: START });
+  // Most journeys deliver every fix (a receiver whose jitter beats the 5 m filter) so that slow
+  // speeds are seen every second; the long ride below keeps the filter.
+  const device = new SimulatedDevice(clock, {
+    honourDistanceFilter: options.distanceFilter ?? false,
+    initialPosition: START,
+  });
   const entries: Array<[string, string]> = [];
   const rideApi = new FakeRideApi(clock);
   const thresholds = {
@@ -228,6 +233,33 @@ describe('TripDetectionEngine probe', () => {
     await j.play((b) => b.activity('inVehicle', 80).move(20_000, 30));
     expect(j.logged('tier')[0]).toBe('IDLE->SUSPECTED (GPS armed; needs >15km/h for 12s AND 50m displacement within 60s)');
     expect(j.sec(j.rideApi.starts[0]!)).toBe(13);
+  });
+});
+
+describe('TripDetectionEngine on a whole ride', () => {
+  // A block of about 2 km, driven five times: a 20-minute ride.
+  const BLOCK = parseCsv(`lat,lng
+45.0000,7.0000
+45.0045,7.0000
+45.0045,7.0064
+45.0000,7.0064
+45.0000,7.0000`);
+
+  it('a 20-minute ride from a route file with red lights starts once and ends once on foot', async () => {
+    const j = journey({ distanceFilter: true });
+    await j.enable();
+    await j.play((b) => {
+      b.handling(2000).riding();
+      for (let lap = 0; lap < 5; lap++) b.route(BLOCK, 30).dwell(40_000); // a red light a lap
+      return b.still().activity('walking', 85).move(120_000, 3);
+    });
+    expect(j.rideApi.starts).toHaveLength(1);
+    expect(j.rideApi.ends).toHaveLength(1);
+    const rideMinutes = (j.rideApi.ends[0]!.at - j.rideApi.starts[0]!) / 60_000;
+    expect(rideMinutes).toBeGreaterThan(20);
+    expect(rideMinutes).toBeLessThan(25);
+    expect(j.logged('stop').at(-1)).toBe('ending ride: on-foot sustained 60s');
+    expect(j.engine.tier).toBe('idle');
   });
 });
 
