@@ -1,4 +1,4 @@
-import { FakeClock, flushMicrotasks } from '../../core/utils/clock';
+import { FakeClock, flushMicrotasks, systemClock } from '../../core/utils/clock';
 import { distanceBetween } from '../location/types';
 import type { PositionFix } from '../location/types';
 import { STANDARD_GRAVITY } from '../motion/types';
@@ -199,4 +199,50 @@ describe('simulated device', () => {
     expect(b).toEqual(['walking']);
     expect(device.stats.activityStreamStarts).toBe(1);
   });
+
+  it('plays calls, permission changes and switches at their offsets', async () => {
+    const clock = new FakeClock();
+    const device = new SimulatedDevice(clock, { initialPosition: START });
+    const errors: string[] = [];
+    const statuses: string[] = [];
+    device.location.positionStream({ accuracy: 'high', distanceFilterM: 5 }, () => undefined, (e) => errors.push((e as { kind: string }).kind));
+    device.location.serviceStatusStream((st) => statuses.push(st));
+    const s = scenario()
+      .wait(1000)
+      .call(20_000, { headphones: true })
+      .permission('denied')
+      .permissionAnswer('always')
+      .wait(1000)
+      .locationOff()
+      .wait(1000)
+      .locationOn()
+      .build();
+    const run = device.play(s);
+    await clock.advance(10_000);
+    expect(await device.distraction.getDistractionStatus()).toEqual({
+      isTalkingOnCall: true,
+      isConnectedHeadphones: true,
+      audioRoute: 'bluetooth',
+    });
+    await clock.advance(11_500); // the call ended at 21 s, the permission was withdrawn
+    expect((await device.distraction.getDistractionStatus())?.isTalkingOnCall).toBe(false);
+    expect(errors).toEqual(['permissionDenied']);
+    expect(await device.location.checkPermission()).toBe('denied');
+    expect(await device.location.requestPermission()).toBe('always');
+    await clock.advance(2_000);
+    await run.done;
+    expect(statuses).toEqual(['disabled', 'enabled']);
+    expect(errors).toEqual(['permissionDenied', 'locationServiceDisabled']);
+  });
+
+  it('replays in real time on the system clock', async () => {
+    const device = new SimulatedDevice(systemClock);
+    const got: number[] = [];
+    device.location.positionStream({ accuracy: 'high', distanceFilterM: 0 }, (f) => got.push(f.timestamp));
+    const started = Date.now();
+    await device.play(scenario({ start: START }).move(150, 36, { intervalMs: 50 }).build()).done;
+    expect(got).toHaveLength(3);
+    expect(got[2]! - started).toBeGreaterThanOrEqual(140);
+  });
 });
+
