@@ -518,4 +518,37 @@ describe('TripDetectionEngine ride handover and failures', () => {
     expect(j.engine.tier).toBe('idle');
     expect(j.engine.activeRideId).toBeNull();
   });
+
+  it('an end answer that arrives after the rider ended the ride by hand changes nothing', async () => {
+    const j = journey();
+    await autoStart(j);
+    let answer!: (ok: boolean) => void;
+    j.rideApi.endRide = async (_c, rideId) => {
+      j.rideApi.ends.push({ at: j.clock.now(), rideId });
+      return new Promise<boolean>((r) => (answer = r));
+    };
+    await j.play((b) => b.move(91_000, 1)); // the stationary rule asks the server
+    expect(j.rideApi.ends).toHaveLength(1);
+    j.engine.resumeAfterManualRide(); // meanwhile the rider pressed END RIDE
+    j.engine.trackExistingRide('manual-2'); // and started a new ride by hand
+    answer(false);
+    await j.clock.advance(60_000);
+    expect(j.ended).toBe(0);
+    expect(j.engine.activeRideId).toBe('manual-2');
+    expect(j.rideApi.ends).toHaveLength(1); // no retry for the old ride
+  });
+
+  it('a failed automatic start does not drop a ride handed over by hand meanwhile', async () => {
+    const j = journey();
+    let fail!: (e: Error) => void;
+    j.rideApi.startRide = async () => new Promise<string>((_r, reject) => (fail = reject));
+    await j.enable();
+    await j.play((b) => b.activity('inVehicle', 80).move(25_000, 20));
+    j.engine.trackExistingRide('manual-3');
+    fail(new Error('Exception: Server did not confirm the ride — ride not started.'));
+    await j.clock.advance(0);
+    expect(j.engine.tier).toBe('riding');
+    expect(j.engine.activeRideId).toBe('manual-3');
+  });
 });
+
