@@ -95,7 +95,7 @@ async function main(): Promise<void> {
     const s = new LocationService(device.location, { clock, logger: quiet });
     const e = engineOn(clock, device);
     for (let i = 0; i < Math.min(N, 50_000); i++) {
-      s._handleFix(fixes[i]!);
+      s.handleFix(fixes[i]!);
       e.onTrackingSpeedUpdate(speeds[i]!);
     }
     e.dispose();
@@ -112,7 +112,7 @@ async function main(): Promise<void> {
     s.onSuddenAccel = () => void events++;
     s.onOverspeed = () => void events++;
     time('LocationService, fix handed in directly', N, () => {
-      for (let i = 0; i < N; i++) s._handleFix(fixes[i]!);
+      for (let i = 0; i < N; i++) s.handleFix(fixes[i]!);
     });
   }
   {

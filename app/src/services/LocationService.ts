@@ -102,7 +102,7 @@ export class LocationService {
     this._positionSubscription?.cancel();
     this._positionSubscription = this.provider.positionStream(
       TRACKING_STREAM_SETTINGS,
-      (fix) => this._handleFix(fix),
+      (fix) => this.handleFix(fix),
       (error) => {
         this.log(`Position stream error: ${String(error)}`);
         this.onError?.(error);
@@ -154,8 +154,8 @@ export class LocationService {
     return (await this.provider.checkPermission()) === 'always';
   }
 
-  /** One fix through the pipeline; public so a replay can feed fixes without a stream. */
-  _handleFix(fix: PositionFix): void {
+  /** One fix through the pipeline; also how a replay feeds fixes without a stream. */
+  handleFix(fix: PositionFix): void {
     const implied = this._impliedSpeedKmh(fix);
     if (!this._isFixUsable(fix, implied)) return;
 
