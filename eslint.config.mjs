@@ -3,7 +3,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', '**/*.config.js', 'babel.config.js', 'app/jest/**', 'app/metro.config.js'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'test-results/**', '**/.expo/**', '**/*.config.js', 'babel.config.js', 'app/jest/**', 'app/metro.config.js'],
   },
   ...tseslint.configs.recommended,
   {
