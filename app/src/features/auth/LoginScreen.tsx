@@ -150,7 +150,6 @@ export function LoginScreen() {
               value={otp}
               onChangeText={(t) => setOtp(digitsOnly(t, CODE_LENGTH))}
               keyboardType="number-pad"
-              maxLength={CODE_LENGTH}
               autoFocus
               caretHidden
               style={styles.hiddenInput}
@@ -198,7 +197,6 @@ export function LoginScreen() {
               placeholder="98765 43210"
               placeholderTextColor="#9AA5B1"
               keyboardType="phone-pad"
-              maxLength={10}
               style={styles.phoneInput}
               onSubmitEditing={getOtp}
             />

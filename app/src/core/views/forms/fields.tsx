@@ -50,7 +50,6 @@ export function TextField(p: TextFieldProps) {
           placeholder={p.hint}
           placeholderTextColor="#9AA5B1"
           keyboardType={p.keyboardType ?? (p.digits ? 'number-pad' : 'default')}
-          maxLength={p.digits}
           multiline={multiline}
           numberOfLines={p.lines}
           autoFocus={p.autoFocus}
