@@ -3,7 +3,7 @@ import { Preferences } from '../core/preferences/Preferences';
 import { FakeClock, flushMicrotasks } from '../core/utils/clock';
 import { MemoryKeyValueBackend } from '../platform/keyValue/memory';
 import { InPageServiceHost } from '../platform/serviceHost/inPage';
-import type { CommandPayload, NotificationChannelSpec, ServiceHostConfig } from '../platform/serviceHost/types';
+import type { CommandPayload, NotificationChannelSpec, ServiceHostConfig, ServiceHostPort } from '../platform/serviceHost/types';
 import { SimulatedDevice } from '../platform/simulated';
 import type { SimulatedDeviceOptions } from '../platform/simulated';
 import { DistractionService } from './DistractionService';
@@ -101,7 +101,7 @@ async function serviceKit(stored: Record<string, string | boolean | number>, dev
   RideBackgroundService.configureEnvironment(() => env);
   const host = new InPageServiceHost({ logger });
   const channels: NotificationChannelSpec[] = [];
-  host.createNotificationChannel = async (c) => void channels.push(c);
+  (host as ServiceHostPort).createNotificationChannel = async (c) => void channels.push(c);
   await RideBackgroundService.initializeService(host);
   const messages: Array<{ method: string; payload: CommandPayload }> = [];
   for (const m of ['speedUpdate', 'activityUpdate', 'rideAutoStarted', 'rideEnded', 'debugState']) {
@@ -142,7 +142,7 @@ describe('configuration', () => {
   it('creates the low-importance tracking channel and configures a service that does not start by itself', async () => {
     const host = new InPageServiceHost();
     const channels: NotificationChannelSpec[] = [];
-    host.createNotificationChannel = async (c) => void channels.push(c);
+    (host as ServiceHostPort).createNotificationChannel = async (c) => void channels.push(c);
     await RideBackgroundService.initializeService(host);
     expect(channels).toEqual([
       {
