@@ -44,7 +44,14 @@ function generateFixes(n: number): PositionFix[] {
       lat = p.latitude;
       lng = p.longitude;
     }
-    fixes[i] = { latitude: p.latitude, longitude: p.longitude, timestamp: t, accuracy, speed: kmh / 3.6, heading };
+    fixes[i] = {
+      latitude: p.latitude,
+      longitude: p.longitude,
+      timestamp: t,
+      accuracy,
+      speed: kmh / 3.6,
+      heading,
+    };
   }
   return fixes;
 }
@@ -54,7 +61,9 @@ function time(label: string, n: number, run: () => void): void {
   run();
   const ns = Number(process.hrtime.bigint() - start);
   const perFix = ns / n;
-  console.log(`${label.padEnd(58)} ${(perFix / 1000).toFixed(3).padStart(8)} µs/fix  ${(ns / 1e6).toFixed(0).padStart(6)} ms total`);
+  console.log(
+    `${label.padEnd(58)} ${(perFix / 1000).toFixed(3).padStart(8)} µs/fix  ${(ns / 1e6).toFixed(0).padStart(6)} ms total`,
+  );
 }
 
 function engineOn(clock: Clock, device: SimulatedDevice): TripDetectionEngine {
@@ -82,7 +91,7 @@ function engineOn(clock: Clock, device: SimulatedDevice): TripDetectionEngine {
 
 async function main(): Promise<void> {
   console.log(`Node ${process.version}, ${N.toLocaleString('en')} fixes`);
-  let t0 = process.hrtime.bigint();
+  const t0 = process.hrtime.bigint();
   const fixes = generateFixes(N);
   console.log(`generated in ${(Number(process.hrtime.bigint() - t0) / 1e6).toFixed(0)} ms`);
   const speeds = fixes.map((f) => f.speed * 3.6);
@@ -155,7 +164,9 @@ async function main(): Promise<void> {
     s.stopTracking();
     e.dispose();
   }
-  console.log(`accepted ${accepted.toLocaleString('en')} of ${N.toLocaleString('en')} fixes; ${events.toLocaleString('en')} overspeed/brake/accel reports`);
+  console.log(
+    `accepted ${accepted.toLocaleString('en')} of ${N.toLocaleString('en')} fixes; ${events.toLocaleString('en')} overspeed/brake/accel reports`,
+  );
 }
 
 void main();

@@ -5,10 +5,17 @@ import { SimulatedDevice } from '../platform/simulated';
 import { DistractionService, DistractionStatus } from './DistractionService';
 
 describe('DistractionService', () => {
-  const probe = (impl: DistractionProbe['getDistractionStatus']): DistractionProbe => ({ getDistractionStatus: impl });
+  const probe = (impl: DistractionProbe['getDistractionStatus']): DistractionProbe => ({
+    getDistractionStatus: impl,
+  });
 
   it.each([
-    ['a full answer', async () => ({ isTalkingOnCall: true, isConnectedHeadphones: true, audioRoute: 'bluetooth' }), [true, true, 'bluetooth'], []],
+    [
+      'a full answer',
+      async () => ({ isTalkingOnCall: true, isConnectedHeadphones: true, audioRoute: 'bluetooth' }),
+      [true, true, 'bluetooth'],
+      [],
+    ],
     ['an answer without keys', async () => ({}), [false, false, 'unknown'], []],
     ['no answer', async () => null, [false, false, 'none'], []],
     [
@@ -17,7 +24,9 @@ describe('DistractionService', () => {
         throw new PlatformChannelError('UNAVAILABLE', 'no telephony');
       },
       [false, false, 'none'],
-      ['DistractionService: Error fetching distraction status: PlatformChannelError(UNAVAILABLE, no telephony)'],
+      [
+        'DistractionService: Error fetching distraction status: PlatformChannelError(UNAVAILABLE, no telephony)',
+      ],
     ],
     [
       'any other error',
@@ -29,10 +38,17 @@ describe('DistractionService', () => {
     ],
   ])('%s', async (_name, impl, [call, headphones, route], printed) => {
     const lines: string[] = [];
-    const service = new DistractionService(probe(impl as DistractionProbe['getDistractionStatus']), { logger: (l) => lines.push(l) });
+    const service = new DistractionService(
+      probe(impl as DistractionProbe['getDistractionStatus']),
+      { logger: (l) => lines.push(l) },
+    );
     const status = await service.getDistractionStatus();
     expect(status).toBeInstanceOf(DistractionStatus);
-    expect([status.isTalkingOnCall, status.isConnectedHeadphones, status.audioRoute]).toEqual([call, headphones, route]);
+    expect([status.isTalkingOnCall, status.isConnectedHeadphones, status.audioRoute]).toEqual([
+      call,
+      headphones,
+      route,
+    ]);
     expect(lines).toEqual(printed);
   });
 
@@ -40,6 +56,8 @@ describe('DistractionService', () => {
     const device = new SimulatedDevice(new FakeClock());
     const service = new DistractionService(device.distraction);
     device.setCall({ isTalkingOnCall: true, isConnectedHeadphones: false });
-    expect(await service.getDistractionStatus()).toEqual(new DistractionStatus(true, false, 'earpiece'));
+    expect(await service.getDistractionStatus()).toEqual(
+      new DistractionStatus(true, false, 'earpiece'),
+    );
   });
 });

@@ -1,5 +1,9 @@
 import { createDefaultActivityRecognition } from '../platform/activity';
-import type { ActivityEvent, ActivityRecognition, ActivitySubscription } from '../platform/activity/types';
+import type {
+  ActivityEvent,
+  ActivityRecognition,
+  ActivitySubscription,
+} from '../platform/activity/types';
 
 export interface DrivingDetectionServiceOptions {
   logger?: (line: string) => void;

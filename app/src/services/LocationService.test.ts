@@ -58,18 +58,23 @@ describe('LocationService fix pipeline', () => {
     [30, 10 / 3.6, 10, true],
     [7, 1 / 3.6, 7, false],
     [24, 10 / 3.6, 24, false], // within 2.5 × implied: believed
-  ])('reported %p km/h over %p m/s settles to %p km/h', async (reported, metres, settled, distrusted) => {
-    const ctx = setup();
-    await ctx.service.startTracking();
-    await fixAt(ctx, 0, 0, 0);
-    await fixAt(ctx, 1000, metres, reported);
-    expect(ctx.accepted[1]!.kmh).toBeCloseTo(settled, 6);
-    expect(ctx.lines).toEqual(
-      distrusted
-        ? [`Distrusting reported speed ${reported.toFixed(1)}km/h (implied ${settled.toFixed(1)}km/h from position change) — using implied value.`]
-        : [],
-    );
-  });
+  ])(
+    'reported %p km/h over %p m/s settles to %p km/h',
+    async (reported, metres, settled, distrusted) => {
+      const ctx = setup();
+      await ctx.service.startTracking();
+      await fixAt(ctx, 0, 0, 0);
+      await fixAt(ctx, 1000, metres, reported);
+      expect(ctx.accepted[1]!.kmh).toBeCloseTo(settled, 6);
+      expect(ctx.lines).toEqual(
+        distrusted
+          ? [
+              `Distrusting reported speed ${reported.toFixed(1)}km/h (implied ${settled.toFixed(1)}km/h from position change) — using implied value.`,
+            ]
+          : [],
+      );
+    },
+  );
 
   it.each([
     ['harsh brake over 1 s', 50, 22, 1000, 'brake', -0.7931],
@@ -131,7 +136,8 @@ describe('LocationService fix pipeline', () => {
   ])('headings %p within 5 s swing: %p', async (headings, swing) => {
     const ctx = setup();
     await ctx.service.startTracking();
-    for (const [i, h] of headings.entries()) await fixAt(ctx, i === 0 ? 0 : 1000, i * 3, 10, { heading: h });
+    for (const [i, h] of headings.entries())
+      await fixAt(ctx, i === 0 ? 0 : 1000, i * 3, 10, { heading: h });
     expect(ctx.service.hadHeadingSwing()).toBe(swing);
   });
 });
@@ -139,7 +145,10 @@ describe('LocationService fix pipeline', () => {
 describe('LocationService tracking lifecycle', () => {
   it.each([
     ['location services off', { locationServiceEnabled: false }],
-    ['permission denied and refused again', { permission: 'denied' as const, permissionAnswer: 'denied' as const }],
+    [
+      'permission denied and refused again',
+      { permission: 'denied' as const, permissionAnswer: 'denied' as const },
+    ],
     ['permission denied forever', { permission: 'deniedForever' as const }],
   ])('refuses to start when %s', async (_name, options) => {
     const ctx = setup(options);

@@ -160,7 +160,10 @@ export class LocationService {
     if (!this._isFixUsable(fix, implied)) return;
 
     let speedKmh = fix.speed * 3.6;
-    if (implied !== null && speedKmh > Math.max(implied * REPORTED_SPEED_TRUST_FACTOR, REPORTED_SPEED_TRUST_FLOOR_KMH)) {
+    if (
+      implied !== null &&
+      speedKmh > Math.max(implied * REPORTED_SPEED_TRUST_FACTOR, REPORTED_SPEED_TRUST_FLOOR_KMH)
+    ) {
       this.log(
         `Distrusting reported speed ${speedKmh.toFixed(1)}km/h (implied ${implied.toFixed(1)}km/h from position change) — using implied value.`,
       );
@@ -171,7 +174,8 @@ export class LocationService {
 
     if (
       speedKmh > this.overspeedLimitKmh &&
-      (this._lastOverspeedAt === null || fix.timestamp - this._lastOverspeedAt >= OVERSPEED_REPEAT_MS)
+      (this._lastOverspeedAt === null ||
+        fix.timestamp - this._lastOverspeedAt >= OVERSPEED_REPEAT_MS)
     ) {
       this._lastOverspeedAt = fix.timestamp;
       this.onOverspeed?.(fix, speedKmh);
@@ -189,7 +193,9 @@ export class LocationService {
   private _isFixUsable(fix: PositionFix, implied: number | null): boolean {
     // NaN accuracy is as useless as a bad one.
     if (!(fix.accuracy <= MAX_FIX_ACCURACY_M)) {
-      this.log(`Dropping GPS fix: accuracy ${fix.accuracy.toFixed(0)}m > ${MAX_FIX_ACCURACY_M.toFixed(0)}m`);
+      this.log(
+        `Dropping GPS fix: accuracy ${fix.accuracy.toFixed(0)}m > ${MAX_FIX_ACCURACY_M.toFixed(0)}m`,
+      );
       return false;
     }
     if (implied !== null && implied > MAX_IMPLIED_SPEED_KMH) {

@@ -44,8 +44,22 @@ describe('SensorService monitoring', () => {
   it.each([
     ['one 4.2 G impact', [[0, 4.2]], 1],
     ['just below 4 G', [[0, 3.9]], 0],
-    ['two impacts 1.5 s apart', [[0, 4.5], [1500, 6]], 1],
-    ['two impacts 2 s apart', [[0, 4.5], [2000, 6]], 2],
+    [
+      'two impacts 1.5 s apart',
+      [
+        [0, 4.5],
+        [1500, 6],
+      ],
+      1,
+    ],
+    [
+      'two impacts 2 s apart',
+      [
+        [0, 4.5],
+        [2000, 6],
+      ],
+      2,
+    ],
   ])('%s', async (_name, impacts, reports) => {
     const { clock, device, sensors } = setup();
     const got: number[] = [];

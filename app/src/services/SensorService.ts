@@ -89,8 +89,12 @@ export class SensorService {
   startMonitoring(): void {
     this._accelSubscription?.cancel();
     this._gyroSubscription?.cancel();
-    this._accelSubscription = this.sensors.accelerometer(SamplingPeriods.monitoringMs, (s) => this._onAccel(s));
-    this._gyroSubscription = this.sensors.gyroscope(SamplingPeriods.monitoringMs, (s) => this._onGyro(s));
+    this._accelSubscription = this.sensors.accelerometer(SamplingPeriods.monitoringMs, (s) =>
+      this._onAccel(s),
+    );
+    this._gyroSubscription = this.sensors.gyroscope(SamplingPeriods.monitoringMs, (s) =>
+      this._onGyro(s),
+    );
   }
 
   stopMonitoring(): void {

@@ -34,7 +34,10 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 it('opens a ride at the server after the probe and closes it when the rider stands still', async () => {
   const clock = new FakeClock();
-  const device = new SimulatedDevice(clock, { honourDistanceFilter: false, initialPosition: START });
+  const device = new SimulatedDevice(clock, {
+    honourDistanceFilter: false,
+    initialPosition: START,
+  });
   const prefs = await Preferences.open(new MemoryKeyValueBackend());
   await prefs.setString(PrefKeys.userId.name, 'rider-7');
   await prefs.setString(PrefKeys.userType.name, 'Rider');
@@ -83,7 +86,9 @@ it('opens a ride at the server after the probe and closes it when the rider stan
   await until(() => engine.tier === 'riding' && tracking.isTracking, 'the ride to start');
 
   const start = server.requests[0]!;
-  expect(start.rawBody).toMatch(/^\{"riderId":"rider-7","startLat":[-\d.]+,"startLng":[-\d.]+,"deviceId":"dev-1"\}$/);
+  expect(start.rawBody).toMatch(
+    /^\{"riderId":"rider-7","startLat":[-\d.]+,"startLng":[-\d.]+,"deviceId":"dev-1"\}$/,
+  );
   expect(engine.activeRideId).toBe('r-100');
   expect(prefs.get(PrefKeys.activeRideId)).toBe('r-100');
   expect(prefs.get(PrefKeys.speedLimit)).toBe(50);
@@ -92,13 +97,20 @@ it('opens a ride at the server after the probe and closes it when the rider stan
   const stand = scenario({ start: device.lastKnownFix! }).move(95_000, 1).build();
   device.play(stand);
   await clock.advance(stand.durationMs);
-  await until(() => server.requests.length === 2 && engine.endRetryCount === 1, 'the first end attempt');
+  await until(
+    () => server.requests.length === 2 && engine.endRetryCount === 1,
+    'the first end attempt',
+  );
   expect(engine.tier).toBe('riding');
   expect(prefs.get(PrefKeys.activeRideId)).toBe('r-100');
 
   await clock.advance(30_000);
   await until(() => engine.tier === 'idle', 'the retry to end the ride');
-  expect(server.requests.map((r) => r.path)).toEqual(['/api/rides/start', '/api/rides/end', '/api/rides/end']);
+  expect(server.requests.map((r) => r.path)).toEqual([
+    '/api/rides/start',
+    '/api/rides/end',
+    '/api/rides/end',
+  ]);
   expect(server.requests[2]!.body).toMatchObject({ rideId: 'r-100' });
   expect(prefs.get(PrefKeys.activeRideId)).toBeUndefined();
   expect(ended).toBe(1);

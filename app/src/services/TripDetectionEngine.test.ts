@@ -42,7 +42,9 @@ class FakeRideApi implements TripRideApi {
  * The engine on a simulated phone with a minimal host: a confirmed ride starts a tracking
  * LocationService whose settled speeds feed the engine, as the tracking loop does.
  */
-function journey(options: { confirmSeconds?: number; minDistanceKm?: number; distanceFilter?: boolean } = {}) {
+function journey(
+  options: { confirmSeconds?: number; minDistanceKm?: number; distanceFilter?: boolean } = {},
+) {
   const clock = new FakeClock();
   const t0 = clock.now();
   // Most journeys deliver every fix (a receiver whose jitter beats the 5 m filter) so that slow
@@ -142,7 +144,9 @@ describe('TripDetectionEngine probe', () => {
     expect(confirmedAt).toBeGreaterThanOrEqual(19);
     expect(confirmedAt).toBeLessThanOrEqual(20);
     const [confirm] = j.logged('confirm');
-    expect(confirm).toMatch(/^SUSPECTED->RIDING: displacement 10\dm, qualifying speed sustained 8s$/);
+    expect(confirm).toMatch(
+      /^SUSPECTED->RIDING: displacement 10\dm, qualifying speed sustained 8s$/,
+    );
     expect(j.engine.suspectedDistanceM).toBeGreaterThanOrEqual(100);
     expect(j.engine.suspectedDistanceM).toBeLessThan(100 + 20 / 3.6);
     expect(j.started).toEqual(['ride-1']);
@@ -169,7 +173,12 @@ describe('TripDetectionEngine probe', () => {
     const j = journey();
     await j.enable();
     // Fixes at 1..10 s at 20 km/h (anchor at 1 s), then the dip, then 20 km/h again.
-    await j.play((b) => b.activity('inVehicle', 80).move(10_000, 20).move((dipSeconds + 1) * 1000, 10));
+    await j.play((b) =>
+      b
+        .activity('inVehicle', 80)
+        .move(10_000, 20)
+        .move((dipSeconds + 1) * 1000, 10),
+    );
     expect(j.engine.tier).toBe('suspected');
     if (resets) expect(j.engine.suspectedDistanceM).toBe(0);
     else expect(j.engine.suspectedDistanceM).toBeGreaterThan(50);
@@ -205,7 +214,10 @@ describe('TripDetectionEngine probe', () => {
     for (let i = 0; i <= 12; i++) {
       await j.clock.advance(1000);
       const p = destinationPoint(START.latitude, START.longitude, 0, 15 * i);
-      j.engine.probe.onLocation!({ ...p, timestamp: j.clock.now(), accuracy: 5, speed: kmh / 3.6, heading: 0 }, kmh);
+      j.engine.probe.onLocation!(
+        { ...p, timestamp: j.clock.now(), accuracy: 5, speed: kmh / 3.6, heading: 0 },
+        kmh,
+      );
     }
     expect(j.rideApi.starts).toHaveLength(qualifies ? 1 : 0);
     expect(j.engine.tier).toBe(qualifies ? 'riding' : 'suspected');
@@ -218,7 +230,9 @@ describe('TripDetectionEngine probe', () => {
     expect(j.engine.tier).toBe('idle');
     // Too slow to qualify: the best displacement restarts every 3 s; the last fix before the
     // give-up (59 s) is 58 × 1.39 m from the anchor.
-    expect(j.logged('confirm')).toEqual(['gave up after 60s: best displacement 81m of 100m needed']);
+    expect(j.logged('confirm')).toEqual([
+      'gave up after 60s: best displacement 81m of 100m needed',
+    ]);
     expect(j.device.openSubscriptions.position).toBe(0);
     // Watching again: picking the phone up starts a new probe.
     await j.play((b) => b.handling(1000));
@@ -231,7 +245,9 @@ describe('TripDetectionEngine probe', () => {
     j.thresholds.suspectedConfirmDuration = 12_000;
     (j.thresholds as { minDistanceKm: number }).minDistanceKm = 0.05;
     await j.play((b) => b.activity('inVehicle', 80).move(20_000, 30));
-    expect(j.logged('tier')[0]).toBe('IDLE->SUSPECTED (GPS armed; needs >15km/h for 12s AND 50m displacement within 60s)');
+    expect(j.logged('tier')[0]).toBe(
+      'IDLE->SUSPECTED (GPS armed; needs >15km/h for 12s AND 50m displacement within 60s)',
+    );
     expect(j.sec(j.rideApi.starts[0]!)).toBe(13);
   });
 });
@@ -270,14 +286,17 @@ describe('TripDetectionEngine idle watching', () => {
     ['inVehicle', 49, 'idle'],
     ['inVehicle', 50, 'suspected'],
     ['unknown', 70, 'suspected'],
-  ] as Array<[ActivityType, number, string]>)('activity %s at %i%% leaves the tier %s', async (type, confidence, tier) => {
-    const j = journey();
-    await j.enable();
-    j.device.emitActivity(type, confidence);
-    expect(j.engine.tier).toBe(tier);
-    expect(j.activities).toEqual([[type, confidence]]);
-    expect(j.logged('activity')).toEqual([`${type} ${confidence}% (tier=idle)`]);
-  });
+  ] as Array<[ActivityType, number, string]>)(
+    'activity %s at %i%% leaves the tier %s',
+    async (type, confidence, tier) => {
+      const j = journey();
+      await j.enable();
+      j.device.emitActivity(type, confidence);
+      expect(j.engine.tier).toBe(tier);
+      expect(j.activities).toEqual([[type, confidence]]);
+      expect(j.logged('activity')).toEqual([`${type} ${confidence}% (tier=idle)`]);
+    },
+  );
 
   it('a phone lying still never arms the GPS; picking it up does', async () => {
     const j = journey();
@@ -307,7 +326,12 @@ describe('TripDetectionEngine idle watching', () => {
     j.engine.setEnabled(false);
     await j.clock.advance(0);
     expect(j.engine.tier).toBe('idle');
-    expect(j.device.openSubscriptions).toMatchObject({ position: 0, accelerometer: 0, steps: 0, activity: 0 });
+    expect(j.device.openSubscriptions).toMatchObject({
+      position: 0,
+      accelerometer: 0,
+      steps: 0,
+      activity: 0,
+    });
     await j.play((b) => b.handling(1000).activity('inVehicle', 90));
     expect(j.engine.tier).toBe('idle');
   });
@@ -359,7 +383,9 @@ describe('TripDetectionEngine end rules', () => {
       (b: ScenarioBuilder) => b.move(400_000, 12),
       REASONS.backstop,
       300,
-      ['AR-independent backstop armed: 12.0km/h < 15, ends in 5min if sustained regardless of activity'],
+      [
+        'AR-independent backstop armed: 12.0km/h < 15, ends in 5min if sustained regardless of activity',
+      ],
     ],
     [
       'at 40 km/h whose fixes stop arriving, the watchdog',
@@ -388,7 +414,14 @@ describe('TripDetectionEngine end rules', () => {
   it('one update at 20 km/h during the on-foot wait cancels all three timers', async () => {
     const j = journey();
     await autoStart(j);
-    await j.play((b) => b.activity('walking', 80).move(30_000, 2).move(1000, 20).activity('inVehicle', 90).move(600_000, 25));
+    await j.play((b) =>
+      b
+        .activity('walking', 80)
+        .move(30_000, 2)
+        .move(1000, 20)
+        .activity('inVehicle', 90)
+        .move(600_000, 25),
+    );
     expect(j.rideApi.ends).toEqual([]);
     expect(j.engine.tier).toBe('riding');
   });
@@ -407,7 +440,13 @@ describe('TripDetectionEngine end retries', () => {
   it('five attempts 30 s apart, then nothing until the next speed update', async () => {
     const j = journey();
     await autoStart(j);
-    j.rideApi.endAnswers = [false, new Error('Exception: Could not get a GPS fix to end the ride. Please try again.'), false, false, false];
+    j.rideApi.endAnswers = [
+      false,
+      new Error('Exception: Could not get a GPS fix to end the ride. Please try again.'),
+      false,
+      false,
+      false,
+    ];
     const slowFrom = j.elapsed() + 1;
     // Standing at 1 km/h for 10 s, then the fixes stop (phone in a pocket indoors).
     await j.play((b) => b.move(10_000, 1).wait(1_000_000));
@@ -441,11 +480,15 @@ describe('TripDetectionEngine end retries', () => {
 describe('TripDetectionEngine ride handover and failures', () => {
   it('a failed start at the server goes back to idle and watching', async () => {
     const j = journey();
-    j.rideApi.startAnswers = [new Error('Exception: Server did not confirm the ride — ride not started.')];
+    j.rideApi.startAnswers = [
+      new Error('Exception: Server did not confirm the ride — ride not started.'),
+    ];
     await j.enable();
     await j.play((b) => b.activity('inVehicle', 80).move(25_000, 20));
     expect(j.engine.tier).toBe('idle');
-    expect(j.logged('confirm')[1]).toBe('ride start FAILED: Error: Exception: Server did not confirm the ride — ride not started.');
+    expect(j.logged('confirm')[1]).toBe(
+      'ride start FAILED: Error: Exception: Server did not confirm the ride — ride not started.',
+    );
     expect(j.started).toEqual([]);
     await j.play((b) => b.handling(1000));
     expect(j.engine.tier).toBe('suspected');
@@ -458,7 +501,9 @@ describe('TripDetectionEngine ride handover and failures', () => {
     await j.play((b) => b.activity('inVehicle', 80).move(25_000, 20));
     expect(j.started).toEqual(['ride-1']);
     expect(j.rideApi.ends.map((e) => e.rideId)).toEqual(['ride-1']);
-    expect(j.logged('stop')).toEqual(['ending ride: tracking setup failed to start: Error: Location permission denied.']);
+    expect(j.logged('stop')).toEqual([
+      'ending ride: tracking setup failed to start: Error: Location permission denied.',
+    ]);
     expect(j.engine.tier).toBe('idle');
   });
 
@@ -483,7 +528,11 @@ describe('TripDetectionEngine ride handover and failures', () => {
     j.engine.resumeAfterManualRide();
     expect(j.engine.activeRideId).toBeNull();
     expect(j.engine.tier).toBe('idle');
-    j.rideApi.startAnswers = [new Error('Exception: Could not get a GPS fix. Please check your location/GPS signal and try again.')];
+    j.rideApi.startAnswers = [
+      new Error(
+        'Exception: Could not get a GPS fix. Please check your location/GPS signal and try again.',
+      ),
+    ];
     await j.play((b) => b.activity('inVehicle', 80).move(25_000, 20).wait(600_000));
     expect(j.rideApi.starts).toHaveLength(1);
     expect(j.engine.tier).toBe('idle');
@@ -498,7 +547,12 @@ describe('TripDetectionEngine ride handover and failures', () => {
     const tracking = j.device.openSubscriptions.position;
     j.engine.dispose();
     await j.clock.advance(0);
-    expect(j.device.openSubscriptions).toMatchObject({ position: tracking, accelerometer: 0, steps: 0, activity: 0 });
+    expect(j.device.openSubscriptions).toMatchObject({
+      position: tracking,
+      accelerometer: 0,
+      steps: 0,
+      activity: 0,
+    });
     await j.clock.advance(600_000);
     expect(j.rideApi.ends).toEqual([]);
   });
@@ -551,4 +605,3 @@ describe('TripDetectionEngine ride handover and failures', () => {
     expect(j.engine.activeRideId).toBe('manual-3');
   });
 });
-

@@ -194,7 +194,10 @@ export class TripDetectionEngine {
           'stop',
           `stationary check armed: ${speedKmh.toFixed(1)}km/h < ${STATIONARY_KMH}, ends in ${STATIONARY_MS / 1000}s if sustained`,
         );
-        this._stationaryTimer = this.clock.setTimeout(() => this._timerFired('_stationaryTimer'), STATIONARY_MS);
+        this._stationaryTimer = this.clock.setTimeout(
+          () => this._timerFired('_stationaryTimer'),
+          STATIONARY_MS,
+        );
       }
     } else {
       this._stationarySince = null;
@@ -208,7 +211,10 @@ export class TripDetectionEngine {
           'stop',
           `on-foot check armed: ${speedKmh.toFixed(1)}km/h < ${ON_FOOT_KMH} and (AR=${this._arOnFoot}, steps=${this._stepsWalking}), ends in ${ON_FOOT_MS / 1000}s if sustained`,
         );
-        this._onFootTimer = this.clock.setTimeout(() => this._timerFired('_onFootTimer'), ON_FOOT_MS);
+        this._onFootTimer = this.clock.setTimeout(
+          () => this._timerFired('_onFootTimer'),
+          ON_FOOT_MS,
+        );
       }
     } else {
       this._onFootSince = null;
@@ -222,7 +228,10 @@ export class TripDetectionEngine {
           'stop',
           `AR-independent backstop armed: ${speedKmh.toFixed(1)}km/h < ${BACKSTOP_KMH}, ends in ${BACKSTOP_MS / 60_000}min if sustained regardless of activity`,
         );
-        this._backstopTimer = this.clock.setTimeout(() => this._timerFired('_backstopTimer'), BACKSTOP_MS);
+        this._backstopTimer = this.clock.setTimeout(
+          () => this._timerFired('_backstopTimer'),
+          BACKSTOP_MS,
+        );
       }
     } else {
       this._slowSince = null;
@@ -294,7 +303,10 @@ export class TripDetectionEngine {
   }
 
   private _handlePedestrianStatus(walking: boolean): void {
-    this.log.record('activity', `step cadence: ${walking ? 'walking' : 'stopped'} (tier=${this.tier})`);
+    this.log.record(
+      'activity',
+      `step cadence: ${walking ? 'walking' : 'stopped'} (tier=${this.tier})`,
+    );
     this._stepsWalking = walking;
     this._syncOnFootState();
   }
@@ -320,7 +332,10 @@ export class TripDetectionEngine {
     this._nonQualifyingSince = null;
     this._probeAnchor = null;
     this.suspectedDistanceM = 0;
-    this._suspectedTimer = this.clock.setTimeout(() => this._giveUpSuspected(), SUSPECTED_GIVE_UP_MS);
+    this._suspectedTimer = this.clock.setTimeout(
+      () => this._giveUpSuspected(),
+      SUSPECTED_GIVE_UP_MS,
+    );
     this.probe.onLocation = (fix, speedKmh) => this._handleProbeFix(fix, speedKmh);
     // Nobody waits for the probe: when it cannot start, the give-up timer still ends the tier.
     this.probe.startTracking().catch((error: unknown) => {
@@ -334,7 +349,12 @@ export class TripDetectionEngine {
     this.probeSpeedKmh = speedKmh;
     this._probeAnchor ??= fix;
     const anchor = this._probeAnchor;
-    const distance = this.location.distanceBetween(anchor.latitude, anchor.longitude, fix.latitude, fix.longitude);
+    const distance = this.location.distanceBetween(
+      anchor.latitude,
+      anchor.longitude,
+      fix.latitude,
+      fix.longitude,
+    );
     if (distance > this.suspectedDistanceM) this.suspectedDistanceM = distance;
     this._evaluateSuspected(speedKmh);
   }
@@ -402,7 +422,10 @@ export class TripDetectionEngine {
     }
     if (disposals !== this._disposals) {
       // The service stopped while the server opened the ride: nobody will track it, so close it.
-      this.log.record('stop', 'ending ride: tracking setup failed to start: tracking service stopped');
+      this.log.record(
+        'stop',
+        'ending ride: tracking setup failed to start: tracking service stopped',
+      );
       await this.rideApi.endRide(this.client, rideId).catch((error: unknown) => {
         this.print(`TripDetectionEngine: ending ride ${rideId} failed: ${String(error)}`);
       });
@@ -424,7 +447,10 @@ export class TripDetectionEngine {
 
   private _armStaleUpdateWatchdog(): void {
     this._cancel('_staleUpdateWatchdog');
-    this._staleUpdateWatchdog = this.clock.setTimeout(() => this._timerFired('_staleUpdateWatchdog'), STALE_UPDATE_MS);
+    this._staleUpdateWatchdog = this.clock.setTimeout(
+      () => this._timerFired('_staleUpdateWatchdog'),
+      STALE_UPDATE_MS,
+    );
   }
 
   private async _endRideFromStop(reasonOverride?: string): Promise<void> {
@@ -469,20 +495,30 @@ export class TripDetectionEngine {
     this._endRetryCount++;
     if (this._endRetryCount < END_ATTEMPTS) {
       this._cancel('_stationaryTimer');
-      this._stationaryTimer = this.clock.setTimeout(() => this._timerFired('_stationaryTimer'), END_RETRY_DELAY_MS);
+      this._stationaryTimer = this.clock.setTimeout(
+        () => this._timerFired('_stationaryTimer'),
+        END_RETRY_DELAY_MS,
+      );
     } else {
       // Nothing scheduled: the next speed update arms the rules again.
       this._endRetryCount = 0;
     }
   }
 
-  private _timerFired(slot: '_stationaryTimer' | '_onFootTimer' | '_backstopTimer' | '_staleUpdateWatchdog'): void {
+  private _timerFired(
+    slot: '_stationaryTimer' | '_onFootTimer' | '_backstopTimer' | '_staleUpdateWatchdog',
+  ): void {
     this[slot] = null;
     void this._endRideFromStop();
   }
 
   private _cancel(
-    slot: '_suspectedTimer' | '_stationaryTimer' | '_onFootTimer' | '_backstopTimer' | '_staleUpdateWatchdog',
+    slot:
+      | '_suspectedTimer'
+      | '_stationaryTimer'
+      | '_onFootTimer'
+      | '_backstopTimer'
+      | '_staleUpdateWatchdog',
   ): void {
     const timer = this[slot];
     if (timer !== null) this.clock.clearTimeout(timer);

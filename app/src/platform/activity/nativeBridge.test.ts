@@ -13,9 +13,18 @@ describe('native activity recognition bridge', () => {
   });
 
   it.each([
-    [{ type: 'inVehicle', confidence: 80 }, { type: 'inVehicle', confidence: 80 }],
-    [{ type: 'flying', confidence: 80 }, { type: 'unknown', confidence: 80 }],
-    [{ type: 'walking', confidence: 140.4 }, { type: 'walking', confidence: 100 }],
+    [
+      { type: 'inVehicle', confidence: 80 },
+      { type: 'inVehicle', confidence: 80 },
+    ],
+    [
+      { type: 'flying', confidence: 80 },
+      { type: 'unknown', confidence: 80 },
+    ],
+    [
+      { type: 'walking', confidence: 140.4 },
+      { type: 'walking', confidence: 100 },
+    ],
     [{ type: 'still' }, { type: 'still', confidence: 0 }],
     [null, { type: 'unknown', confidence: 0 }],
   ])('reads %j as %j', (payload, event) => {

@@ -24,12 +24,18 @@ export interface NativeEventSource {
 /** Reads one event; unknown types and malformed payloads become `unknown`, confidence 0..100. */
 export function toActivityEvent(payload: unknown): ActivityEvent {
   const p = (payload ?? {}) as { type?: unknown; confidence?: unknown };
-  return { type: isActivityType(p.type) ? p.type : 'unknown', confidence: normaliseConfidence(p.confidence) };
+  return {
+    type: isActivityType(p.type) ? p.type : 'unknown',
+    confidence: normaliseConfidence(p.confidence),
+  };
 }
 
 export class NativeActivityRecognition implements ActivityRecognition {
   private started = false;
-  private readonly listeners = new Set<{ onEvent: (e: ActivityEvent) => void; onError?: (e: unknown) => void }>();
+  private readonly listeners = new Set<{
+    onEvent: (e: ActivityEvent) => void;
+    onError?: (e: unknown) => void;
+  }>();
   private nativeSubscription: { remove(): void } | null = null;
 
   constructor(
@@ -50,7 +56,10 @@ export class NativeActivityRecognition implements ActivityRecognition {
     }
   }
 
-  activityStream(onEvent: (e: ActivityEvent) => void, onError?: (e: unknown) => void): ActivitySubscription {
+  activityStream(
+    onEvent: (e: ActivityEvent) => void,
+    onError?: (e: unknown) => void,
+  ): ActivitySubscription {
     const listener = { onEvent, onError };
     this.listeners.add(listener);
     if (this.module && this.events && !this.started) {

@@ -4,5 +4,7 @@ import type { NativeMethodChannelModule } from './nativeBridge';
 import type { DistractionProbe } from './types';
 
 export function createDefaultDistractionProbe(): DistractionProbe {
-  return new NativeDistractionProbe(NativeModules[METHOD_CHANNEL_MODULE_NAME] as NativeMethodChannelModule | undefined);
+  return new NativeDistractionProbe(
+    NativeModules[METHOD_CHANNEL_MODULE_NAME] as NativeMethodChannelModule | undefined,
+  );
 }

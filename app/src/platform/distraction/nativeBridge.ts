@@ -9,7 +9,11 @@ export const METHOD_CHANNEL_MODULE_NAME = 'LuvoSerantMethodChannel';
 
 /** The native module: one entry point for every named channel. */
 export interface NativeMethodChannelModule {
-  invokeMethod(channel: string, method: string, args: Record<string, unknown> | null): Promise<unknown>;
+  invokeMethod(
+    channel: string,
+    method: string,
+    args: Record<string, unknown> | null,
+  ): Promise<unknown>;
 }
 
 export class NativeDistractionProbe implements DistractionProbe {

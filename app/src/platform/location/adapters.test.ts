@@ -1,13 +1,22 @@
 import { FakeClock, flushMicrotasks } from '../../core/utils/clock';
 import { BrowserLocationProvider } from './browserLocation';
-import { ExpoLocationProvider, SERVICE_STATUS_POLL_MS, toFix, toLocationError } from './expoLocation';
+import {
+  ExpoLocationProvider,
+  SERVICE_STATUS_POLL_MS,
+  toFix,
+  toLocationError,
+} from './expoLocation';
 import type { ExpoLocationModule } from './expoLocation';
 import type { PositionFix } from './types';
 
 type Perm = { granted: boolean; canAskAgain: boolean };
 
 function fakeExpo(over: Partial<Record<keyof ExpoLocationModule, unknown>> = {}) {
-  const state = { fg: { granted: true, canAskAgain: true } as Perm, bg: { granted: false }, services: true };
+  const state = {
+    fg: { granted: true, canAskAgain: true } as Perm,
+    bg: { granted: false },
+    services: true,
+  };
   const removed: number[] = [];
   let watchCb: ((l: unknown) => void) | undefined;
   let watchErr: ((r: string) => void) | undefined;
@@ -19,13 +28,17 @@ function fakeExpo(over: Partial<Record<keyof ExpoLocationModule, unknown>> = {})
     requestForegroundPermissionsAsync: async () => state.fg,
     getBackgroundPermissionsAsync: async () => state.bg,
     requestBackgroundPermissionsAsync: async () => state.bg,
-    watchPositionAsync: jest.fn((_o: unknown, cb: (l: unknown) => void, err: (r: string) => void) => {
-      watchCb = cb;
-      watchErr = err;
-      return new Promise<{ remove(): void }>((r) => (resolveWatch = r));
-    }),
+    watchPositionAsync: jest.fn(
+      (_o: unknown, cb: (l: unknown) => void, err: (r: string) => void) => {
+        watchCb = cb;
+        watchErr = err;
+        return new Promise<{ remove(): void }>((r) => (resolveWatch = r));
+      },
+    ),
     getCurrentPositionAsync: async () => {
-      throw Object.assign(new Error('Location services are disabled'), { code: 'E_LOCATION_SERVICES_DISABLED' });
+      throw Object.assign(new Error('Location services are disabled'), {
+        code: 'E_LOCATION_SERVICES_DISABLED',
+      });
     },
     getLastKnownPositionAsync: async () => null,
     ...over,
@@ -55,10 +68,20 @@ describe('expo-location adapter', () => {
 
   it('maps fixes, treating missing or negative speed, heading and accuracy as unknown', () => {
     const base = { latitude: 1, longitude: 2, altitude: null, altitudeAccuracy: null };
-    expect(toFix({ timestamp: 5, coords: { ...base, accuracy: 4, speed: 3, heading: 370 } })).toEqual({
-      latitude: 1, longitude: 2, timestamp: 5, accuracy: 4, speed: 3, heading: 10,
+    expect(
+      toFix({ timestamp: 5, coords: { ...base, accuracy: 4, speed: 3, heading: 370 } }),
+    ).toEqual({
+      latitude: 1,
+      longitude: 2,
+      timestamp: 5,
+      accuracy: 4,
+      speed: 3,
+      heading: 10,
     });
-    const unknown = toFix({ timestamp: 5, coords: { ...base, accuracy: null, speed: -1, heading: -1 } });
+    const unknown = toFix({
+      timestamp: 5,
+      coords: { ...base, accuracy: null, speed: -1, heading: -1 },
+    });
     expect([unknown.speed, unknown.heading]).toEqual([0, 0]);
     expect(unknown.accuracy).toBeGreaterThan(50);
   });
@@ -67,7 +90,10 @@ describe('expo-location adapter', () => {
     ['Location services are disabled', 'locationServiceDisabled'],
     ['Not authorized to use location services', 'permissionDenied'],
     ['Location permission was denied', 'permissionDenied'],
-    [Object.assign(new Error('x'), { code: 'E_LOCATION_INFO_PLIST' }), 'permissionDefinitionsMissing'],
+    [
+      Object.assign(new Error('x'), { code: 'E_LOCATION_INFO_PLIST' }),
+      'permissionDefinitionsMissing',
+    ],
     ['Timed out', 'other'],
   ])('classifies %p as %s', (error, kind) => {
     expect(toLocationError(error).kind).toBe(kind);
@@ -78,17 +104,30 @@ describe('expo-location adapter', () => {
     const provider = new ExpoLocationProvider(f.lib);
     const errors: unknown[] = [];
     const fixes: PositionFix[] = [];
-    const sub = provider.positionStream({ accuracy: 'high', distanceFilterM: 5 }, (x) => fixes.push(x), (e) => errors.push(e));
-    expect(f.lib.watchPositionAsync).toHaveBeenCalledWith({ accuracy: 4, distanceInterval: 5 }, expect.any(Function), expect.any(Function));
+    const sub = provider.positionStream(
+      { accuracy: 'high', distanceFilterM: 5 },
+      (x) => fixes.push(x),
+      (e) => errors.push(e),
+    );
+    expect(f.lib.watchPositionAsync).toHaveBeenCalledWith(
+      { accuracy: 4, distanceInterval: 5 },
+      expect.any(Function),
+      expect.any(Function),
+    );
     f.fail('Location services are disabled');
     expect(errors).toMatchObject([{ kind: 'locationServiceDisabled' }]);
     sub.cancel();
-    f.deliver({ timestamp: 1, coords: { latitude: 0, longitude: 0, accuracy: 3, speed: 1, heading: 0 } });
+    f.deliver({
+      timestamp: 1,
+      coords: { latitude: 0, longitude: 0, accuracy: 3, speed: 1, heading: 0 },
+    });
     f.resolveWatch(1);
     await flushMicrotasks();
     expect(f.removed).toEqual([1]);
     expect(fixes).toEqual([]);
-    await expect(provider.getCurrentPosition()).rejects.toMatchObject({ kind: 'locationServiceDisabled' });
+    await expect(provider.getCurrentPosition()).rejects.toMatchObject({
+      kind: 'locationServiceDisabled',
+    });
   });
 
   it('polls the service switch and reports changes only', async () => {
@@ -126,8 +165,17 @@ describe('browser Geolocation adapter', () => {
       ),
     } as unknown as Geolocation;
     const pos = (lat: number, lng: number, speed: number | null = null) =>
-      ({ timestamp: 1, coords: { latitude: lat, longitude: lng, accuracy: 8, speed, heading: null } }) as unknown as GeolocationPosition;
-    return { geo, cleared, push: (p: GeolocationPosition) => watcher?.(p), fail: (code: number) => watchError?.({ code, message: 'm' } as GeolocationPositionError), pos };
+      ({
+        timestamp: 1,
+        coords: { latitude: lat, longitude: lng, accuracy: 8, speed, heading: null },
+      }) as unknown as GeolocationPosition;
+    return {
+      geo,
+      cleared,
+      push: (p: GeolocationPosition) => watcher?.(p),
+      fail: (code: number) => watchError?.({ code, message: 'm' } as GeolocationPositionError),
+      pos,
+    };
   }
 
   it.each([
@@ -136,13 +184,19 @@ describe('browser Geolocation adapter', () => {
     ['prompt', 'denied'],
   ])('permission state %s reads as %s', async (state, expected) => {
     const { geo } = fakeGeo();
-    const provider = new BrowserLocationProvider({ geolocation: geo, permissions: { query: async () => ({ state }) } });
+    const provider = new BrowserLocationProvider({
+      geolocation: geo,
+      permissions: { query: async () => ({ state }) },
+    });
     expect(await provider.checkPermission()).toBe(expected);
   });
 
   it('a request prompts through a position request and remembers a refusal', async () => {
     const g = fakeGeo();
-    const provider = new BrowserLocationProvider({ geolocation: g.geo, permissions: { query: async () => ({ state: 'prompt' }) } });
+    const provider = new BrowserLocationProvider({
+      geolocation: g.geo,
+      permissions: { query: async () => ({ state: 'prompt' }) },
+    });
     expect(await provider.requestPermission()).toBe('deniedForever');
     expect(await provider.checkPermission()).toBe('deniedForever');
     expect(g.geo.getCurrentPosition).toHaveBeenCalledTimes(1);
@@ -154,7 +208,11 @@ describe('browser Geolocation adapter', () => {
     const provider = new BrowserLocationProvider({ geolocation: g.geo });
     const fixes: PositionFix[] = [];
     const errors: unknown[] = [];
-    const sub = provider.positionStream({ accuracy: 'high', distanceFilterM: 5 }, (f) => fixes.push(f), (e) => errors.push(e));
+    const sub = provider.positionStream(
+      { accuracy: 'high', distanceFilterM: 5 },
+      (f) => fixes.push(f),
+      (e) => errors.push(e),
+    );
     g.push(g.pos(0, 0, 4));
     g.push(g.pos(0.00002, 0)); // 2.2 m: filtered
     g.push(g.pos(0.0001, 0)); // 11 m from the last delivered
@@ -162,8 +220,15 @@ describe('browser Geolocation adapter', () => {
     g.fail(2);
     g.fail(3);
     sub.cancel();
-    expect(fixes.map((f) => [f.latitude, f.speed])).toEqual([[0, 4], [0.0001, 0]]);
-    expect(errors.map((e) => (e as { kind: string }).kind)).toEqual(['permissionDenied', 'locationServiceDisabled', 'other']);
+    expect(fixes.map((f) => [f.latitude, f.speed])).toEqual([
+      [0, 4],
+      [0.0001, 0],
+    ]);
+    expect(errors.map((e) => (e as { kind: string }).kind)).toEqual([
+      'permissionDenied',
+      'locationServiceDisabled',
+      'other',
+    ]);
     expect(g.cleared).toEqual([42]);
   });
 });

@@ -2,7 +2,13 @@
  * Browser location provider on the Geolocation API. Browsers have no background permission and
  * no service switch to watch; the distance filter is applied here because watchPosition has none.
  */
-import type { LocationPermission, LocationProvider, PositionFix, ServiceStatus, Subscription } from './types';
+import type {
+  LocationPermission,
+  LocationProvider,
+  PositionFix,
+  ServiceStatus,
+  Subscription,
+} from './types';
 import { LocationError, distanceBetween } from './types';
 
 type PermissionQuery = { query(descriptor: { name: 'geolocation' }): Promise<{ state: string }> };
@@ -22,7 +28,8 @@ export function fromBrowserPosition(p: GeolocationPosition): PositionFix {
     timestamp: p.timestamp,
     accuracy: c.accuracy,
     speed: c.speed !== null && Number.isFinite(c.speed) && c.speed > 0 ? c.speed : 0,
-    heading: c.heading !== null && Number.isFinite(c.heading) && c.heading >= 0 ? c.heading % 360 : 0,
+    heading:
+      c.heading !== null && Number.isFinite(c.heading) && c.heading >= 0 ? c.heading % 360 : 0,
   };
 }
 
@@ -67,7 +74,8 @@ export class BrowserLocationProvider implements LocationProvider {
       this.lastFix = await this.getCurrentPosition();
       this.answered = 'whileInUse';
     } catch (error) {
-      if (error instanceof LocationError && error.kind === 'permissionDenied') this.answered = 'deniedForever';
+      if (error instanceof LocationError && error.kind === 'permissionDenied')
+        this.answered = 'deniedForever';
       else return 'denied';
     }
     return this.answered;
@@ -93,8 +101,12 @@ export class BrowserLocationProvider implements LocationProvider {
         this.lastFix = fix;
         if (
           lastDelivered &&
-          distanceBetween(lastDelivered.latitude, lastDelivered.longitude, fix.latitude, fix.longitude) <
-            settings.distanceFilterM
+          distanceBetween(
+            lastDelivered.latitude,
+            lastDelivered.longitude,
+            fix.latitude,
+            fix.longitude,
+          ) < settings.distanceFilterM
         ) {
           return;
         }

@@ -54,14 +54,23 @@ export function toFix(location: ExpoLocationNs.LocationObject): PositionFix {
 /** Sorts the library's error texts and codes into the kinds callers tell apart. */
 export function toLocationError(error: unknown): LocationError {
   if (error instanceof LocationError) return error;
-  const code = typeof error === 'object' && error && 'code' in error ? String((error as { code: unknown }).code) : '';
+  const code =
+    typeof error === 'object' && error && 'code' in error
+      ? String((error as { code: unknown }).code)
+      : '';
   const message = error instanceof Error ? error.message : String(error);
   const text = `${code} ${message}`.toLowerCase();
   let kind: LocationErrorKind = 'other';
-  if (/info_plist|manifest|not (been )?declared|definitions/.test(text)) kind = 'permissionDefinitionsMissing';
-  else if (/services? (are |is )?(disabled|off|unavailable)|services_disabled|location is (disabled|off)/.test(text)) {
+  if (/info_plist|manifest|not (been )?declared|definitions/.test(text))
+    kind = 'permissionDefinitionsMissing';
+  else if (
+    /services? (are |is )?(disabled|off|unavailable)|services_disabled|location is (disabled|off)/.test(
+      text,
+    )
+  ) {
     kind = 'locationServiceDisabled';
-  } else if (/permission|unauthori[sz]ed|not authori[sz]ed|denied/.test(text)) kind = 'permissionDenied';
+  } else if (/permission|unauthori[sz]ed|not authori[sz]ed|denied/.test(text))
+    kind = 'permissionDenied';
   return new LocationError(kind, message);
 }
 
@@ -96,7 +105,10 @@ export class ExpoLocationProvider implements LocationProvider {
     }
   }
 
-  serviceStatusStream(onStatus: (status: ServiceStatus) => void, onError?: (error: unknown) => void): Subscription {
+  serviceStatusStream(
+    onStatus: (status: ServiceStatus) => void,
+    onError?: (error: unknown) => void,
+  ): Subscription {
     let last: boolean | undefined;
     let active = true;
     const poll = () => {

@@ -12,4 +12,6 @@ export function createDefaultLocationProvider(): LocationProvider {
   });
 }
 
-type BrowserLocationEnvironmentPermissions = { query(d: { name: 'geolocation' }): Promise<{ state: string }> };
+type BrowserLocationEnvironmentPermissions = {
+  query(d: { name: 'geolocation' }): Promise<{ state: string }>;
+};

@@ -9,7 +9,10 @@ jest.mock('expo-sensors', () => {
   return {
     Accelerometer: sensor(),
     Gyroscope: sensor(),
-    Pedometer: { watchStepCount: jest.fn(() => ({ remove: jest.fn() })), isAvailableAsync: jest.fn(async () => true) },
+    Pedometer: {
+      watchStepCount: jest.fn(() => ({ remove: jest.fn() })),
+      isAvailableAsync: jest.fn(async () => true),
+    },
   };
 });
 jest.mock('expo-location', () => ({

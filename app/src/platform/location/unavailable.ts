@@ -1,7 +1,8 @@
 import type { LocationProvider } from './types';
 import { LocationError, distanceBetween } from './types';
 
-const notAvailable = () => new LocationError('unavailable', 'Location is not available on this device.');
+const notAvailable = () =>
+  new LocationError('unavailable', 'Location is not available on this device.');
 
 /** For platforms without a location provider: services off, every request refused clearly. */
 export const unavailableLocationProvider: LocationProvider = {

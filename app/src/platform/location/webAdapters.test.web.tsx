@@ -35,7 +35,8 @@ describe('browser sensing adapters', () => {
       value: { watchPosition: jest.fn(), clearWatch: jest.fn(), getCurrentPosition: jest.fn() },
       configurable: true,
     });
-    (globalThis as { DeviceMotionEvent?: unknown }).DeviceMotionEvent = function DeviceMotionEvent() {};
+    (globalThis as { DeviceMotionEvent?: unknown }).DeviceMotionEvent =
+      function DeviceMotionEvent() {};
     expect(createDefaultLocationProvider()).toBeInstanceOf(BrowserLocationProvider);
     expect(createDefaultMotionSensors()).toBeInstanceOf(BrowserMotionSensors);
   });

@@ -15,7 +15,12 @@ function fakeExpoSensor(available = true) {
     setUpdateInterval: (ms) => void intervals.push(ms),
     isAvailableAsync: async () => available,
   };
-  return { module, intervals, listeners, emit: (x: number, y: number, z: number) => listeners.forEach((l) => l({ x, y, z })) };
+  return {
+    module,
+    intervals,
+    listeners,
+    emit: (x: number, y: number, z: number) => listeners.forEach((l) => l({ x, y, z })),
+  };
 }
 
 describe('expo-sensors adapter', () => {
@@ -46,7 +51,11 @@ describe('expo-sensors adapter', () => {
     const sensors = new ExpoMotionSensors(accel.module, gyro.module, () => 0);
     const got: MotionSample[] = [];
     const errors: unknown[] = [];
-    sensors.gyroscope(200, (s) => got.push(s), (e) => errors.push(e));
+    sensors.gyroscope(
+      200,
+      (s) => got.push(s),
+      (e) => errors.push(e),
+    );
     gyro.emit(0, 0, 2);
     await Promise.resolve();
     expect(got[0]!.z).toBe(2);

@@ -7,7 +7,9 @@ import { STANDARD_GRAVITY, SensorUnavailableError } from './types';
 import { SharedSensor } from './sharedSensor';
 
 export interface ExpoSensorModule {
-  addListener(listener: (m: { x: number; y: number; z: number; timestamp?: number }) => void): { remove(): void };
+  addListener(listener: (m: { x: number; y: number; z: number; timestamp?: number }) => void): {
+    remove(): void;
+  };
   setUpdateInterval(ms: number): void;
   isAvailableAsync(): Promise<boolean>;
 }
@@ -50,11 +52,26 @@ export class ExpoMotionSensors implements MotionSensors {
     return this.gyroscopeModule.isAvailableAsync().catch(() => false);
   }
 
-  accelerometer(periodMs: number, onSample: (s: MotionSample) => void, onError?: (e: unknown) => void): Subscription {
-    return this.open(this.accel, this.accelerometerModule, 'accelerometer', periodMs, onSample, onError);
+  accelerometer(
+    periodMs: number,
+    onSample: (s: MotionSample) => void,
+    onError?: (e: unknown) => void,
+  ): Subscription {
+    return this.open(
+      this.accel,
+      this.accelerometerModule,
+      'accelerometer',
+      periodMs,
+      onSample,
+      onError,
+    );
   }
 
-  gyroscope(periodMs: number, onSample: (s: MotionSample) => void, onError?: (e: unknown) => void): Subscription {
+  gyroscope(
+    periodMs: number,
+    onSample: (s: MotionSample) => void,
+    onError?: (e: unknown) => void,
+  ): Subscription {
     return this.open(this.gyro, this.gyroscopeModule, 'gyroscope', periodMs, onSample, onError);
   }
 

@@ -24,7 +24,9 @@ describe('scenario builder', () => {
     expect(fixes.map((e) => e.at)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((k) => k * 1000));
     const last = fixes[9]!;
     if (last.kind !== 'fix') throw new Error('unreachable');
-    expect(distanceBetween(START.latitude, START.longitude, last.fix.latitude, last.fix.longitude)).toBeCloseTo(100, 6);
+    expect(
+      distanceBetween(START.latitude, START.longitude, last.fix.latitude, last.fix.longitude),
+    ).toBeCloseTo(100, 6);
     expect(last.fix.speed).toBeCloseTo(10, 9);
     expect(s.durationMs).toBe(10_000);
   });
@@ -41,7 +43,12 @@ describe('scenario builder', () => {
     expect(fixes).toHaveLength(Math.floor(total / 5));
     // Consecutive fixes are 5 m apart along the path (a chord across the corner is a bit shorter).
     for (let i = 1; i < fixes.length; i++) {
-      const d = distanceBetween(fixes[i - 1]!.latitude, fixes[i - 1]!.longitude, fixes[i]!.latitude, fixes[i]!.longitude);
+      const d = distanceBetween(
+        fixes[i - 1]!.latitude,
+        fixes[i - 1]!.longitude,
+        fixes[i]!.latitude,
+        fixes[i]!.longitude,
+      );
       expect(d).toBeGreaterThan(3.5);
       expect(d).toBeLessThanOrEqual(5.0001);
     }
@@ -50,7 +57,14 @@ describe('scenario builder', () => {
   });
 
   it('at() lays steps side by side and build() orders them by time', () => {
-    const s = scenario().riding().move(3000, 20).at(1500).impact(5).at(0).activity('inVehicle', 90).build();
+    const s = scenario()
+      .riding()
+      .move(3000, 20)
+      .at(1500)
+      .impact(5)
+      .at(0)
+      .activity('inVehicle', 90)
+      .build();
     expect(s.events.map((e) => `${e.at}:${e.kind}`)).toEqual([
       '0:motion',
       '0:activity',
@@ -65,7 +79,14 @@ describe('scenario builder', () => {
     ['negative wait', () => scenario().wait(-1)],
     ['zero fix interval', () => scenario().move(1000, 10, { intervalMs: 0 })],
     ['untimed points without a speed', () => scenario().replay([START, START])],
-    ['time going backwards', () => scenario().replay([{ ...START, time: 10 }, { ...START, time: 5 }])],
+    [
+      'time going backwards',
+      () =>
+        scenario().replay([
+          { ...START, time: 10 },
+          { ...START, time: 5 },
+        ]),
+    ],
   ])('refuses %s', (_name, build) => {
     expect(build).toThrow();
   });
@@ -84,7 +105,12 @@ describe('route files', () => {
     expect(points).toEqual([
       { latitude: 52, longitude: 5, time: Date.UTC(2026, 11, 19, 10, 0, 0) },
       { latitude: 52, longitude: 5.001, time: Date.UTC(2026, 11, 19, 10, 0, 10) },
-      { latitude: 52.001, longitude: 5.001, time: Date.UTC(2026, 11, 19, 10, 0, 20), speedKmh: 28.8 },
+      {
+        latitude: 52.001,
+        longitude: 5.001,
+        time: Date.UTC(2026, 11, 19, 10, 0, 20),
+        speedKmh: 28.8,
+      },
     ]);
   });
 
@@ -99,7 +125,8 @@ describe('route files', () => {
   });
 
   it('reads CSV with a header, ISO or epoch times and optional speed', () => {
-    const csv = '# exported\nlatitude;longitude;timestamp;speed_kmh\n52.0;5.0;1000;\n52.0001;5.0;2026-12-19T10:00:00Z;12.5\n';
+    const csv =
+      '# exported\nlatitude;longitude;timestamp;speed_kmh\n52.0;5.0;1000;\n52.0001;5.0;2026-12-19T10:00:00Z;12.5\n';
     expect(parseCsv(csv)).toEqual([
       { latitude: 52, longitude: 5, time: 1000 },
       { latitude: 52.0001, longitude: 5, time: Date.UTC(2026, 11, 19, 10), speedKmh: 12.5 },
@@ -108,8 +135,16 @@ describe('route files', () => {
 
   it.each([
     ['GPX without points', () => parseGpx('<gpx version="1.1"></gpx>'), /no track or route points/],
-    ['GPX point without lon', () => parseGpx('<gpx><trkpt lat="1"></trkpt></gpx>'), /trkpt 1: lat and lon/],
-    ['GPX latitude out of range', () => parseGpx('<gpx><rtept lat="91" lon="0"/></gpx>'), /rtept 1: latitude 91/],
+    [
+      'GPX point without lon',
+      () => parseGpx('<gpx><trkpt lat="1"></trkpt></gpx>'),
+      /trkpt 1: lat and lon/,
+    ],
+    [
+      'GPX latitude out of range',
+      () => parseGpx('<gpx><rtept lat="91" lon="0"/></gpx>'),
+      /rtept 1: latitude 91/,
+    ],
     ['not GPX', () => parseGpx('<kml></kml>'), /Not a GPX document/],
     ['CSV without coordinate columns', () => parseCsv('a,b\n1,2'), /latitude and a longitude/],
     ['CSV bad number', () => parseCsv('lat,lng\n52,5\nx,5'), /line 3: latitude NaN/],
@@ -126,9 +161,19 @@ describe('simulated device', () => {
     const device = new SimulatedDevice(clock);
     const got: PositionFix[] = [];
     const errors: unknown[] = [];
-    device.location.positionStream({ accuracy: 'high', distanceFilterM: 5 }, (f) => got.push(f), (e) => errors.push(e));
+    device.location.positionStream(
+      { accuracy: 'high', distanceFilterM: 5 },
+      (f) => got.push(f),
+      (e) => errors.push(e),
+    );
     // 2 m per second: every third fix passes a 5 m filter.
-    const s = scenario({ start: START }).move(9000, 7.2).locationOff().move(3000, 7.2).locationOn().move(3000, 7.2).build();
+    const s = scenario({ start: START })
+      .move(9000, 7.2)
+      .locationOff()
+      .move(3000, 7.2)
+      .locationOn()
+      .move(3000, 7.2)
+      .build();
     device.play(s);
     await clock.advance(s.durationMs);
     // Fixes at 1, 4 and 7 s, none while off (10-12 s), then the first one 5 m or more further on.
@@ -138,14 +183,23 @@ describe('simulated device', () => {
 
   it('answers permission requests as scripted and reports missing permission on the stream', async () => {
     const clock = new FakeClock();
-    const device = new SimulatedDevice(clock, { permission: 'denied', permissionAnswer: 'deniedForever' });
+    const device = new SimulatedDevice(clock, {
+      permission: 'denied',
+      permissionAnswer: 'deniedForever',
+    });
     const errors: unknown[] = [];
-    device.location.positionStream({ accuracy: 'high', distanceFilterM: 5 }, () => undefined, (e) => errors.push(e));
+    device.location.positionStream(
+      { accuracy: 'high', distanceFilterM: 5 },
+      () => undefined,
+      (e) => errors.push(e),
+    );
     await flushMicrotasks();
     expect(errors.map((e) => (e as { kind: string }).kind)).toEqual(['permissionDenied']);
     expect(await device.location.requestPermission()).toBe('deniedForever');
     expect(await device.location.requestPermission()).toBe('deniedForever');
-    await expect(device.location.getCurrentPosition()).rejects.toMatchObject({ kind: 'permissionDenied' });
+    await expect(device.location.getCurrentPosition()).rejects.toMatchObject({
+      kind: 'permissionDenied',
+    });
   });
 
   it('a current-position request without signal waits for the next fix', async () => {
@@ -170,7 +224,13 @@ describe('simulated device', () => {
     const mag = (s: { x: number; y: number; z: number }) => Math.hypot(s.x, s.y, s.z);
     device.motion.accelerometer(200, (s) => dev.push(Math.abs(mag(s) - STANDARD_GRAVITY)));
     device.motion.gyroscope(200, (s) => gyro.push(mag(s)));
-    const s = scenario().still(2000).handling(2000).impact(4.2).riding(1000).rotation(2, 600).build();
+    const s = scenario()
+      .still(2000)
+      .handling(2000)
+      .impact(4.2)
+      .riding(1000)
+      .rotation(2, 600)
+      .build();
     device.play(s);
     await clock.advance(s.durationMs);
     // Samples every 200 ms; skip the one at each profile boundary.
@@ -205,7 +265,11 @@ describe('simulated device', () => {
     const device = new SimulatedDevice(clock, { initialPosition: START });
     const errors: string[] = [];
     const statuses: string[] = [];
-    device.location.positionStream({ accuracy: 'high', distanceFilterM: 5 }, () => undefined, (e) => errors.push((e as { kind: string }).kind));
+    device.location.positionStream(
+      { accuracy: 'high', distanceFilterM: 5 },
+      () => undefined,
+      (e) => errors.push((e as { kind: string }).kind),
+    );
     device.location.serviceStatusStream((st) => statuses.push(st));
     const s = scenario()
       .wait(1000)
@@ -238,11 +302,12 @@ describe('simulated device', () => {
   it('replays in real time on the system clock', async () => {
     const device = new SimulatedDevice(systemClock);
     const got: number[] = [];
-    device.location.positionStream({ accuracy: 'high', distanceFilterM: 0 }, (f) => got.push(f.timestamp));
+    device.location.positionStream({ accuracy: 'high', distanceFilterM: 0 }, (f) =>
+      got.push(f.timestamp),
+    );
     const started = Date.now();
     await device.play(scenario({ start: START }).move(150, 36, { intervalMs: 50 }).build()).done;
     expect(got).toHaveLength(3);
     expect(got[2]! - started).toBeGreaterThanOrEqual(140);
   });
 });
-

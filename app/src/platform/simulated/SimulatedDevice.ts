@@ -102,10 +102,16 @@ function mulberry32(seed: number): () => number {
 }
 
 function permissionDeniedError(): LocationError {
-  return new LocationError('permissionDenied', 'User denied permissions to access the device location.');
+  return new LocationError(
+    'permissionDenied',
+    'User denied permissions to access the device location.',
+  );
 }
 function serviceDisabledError(): LocationError {
-  return new LocationError('locationServiceDisabled', 'The location service on the device is disabled.');
+  return new LocationError(
+    'locationServiceDisabled',
+    'The location service on the device is disabled.',
+  );
 }
 const hasLocationPermission = (p: LocationPermission) => p === 'whileInUse' || p === 'always';
 
@@ -150,7 +156,11 @@ export class SimulatedDevice {
   }>();
   private baseProfile: MotionProfile = { kind: 'still' };
   private rotation: { radPerS: number; until: number } | null = null;
-  private call: CallState = { isTalkingOnCall: false, isConnectedHeadphones: false, audioRoute: 'speaker' };
+  private call: CallState = {
+    isTalkingOnCall: false,
+    isConnectedHeadphones: false,
+    audioRoute: 'speaker',
+  };
   private readonly random: () => number;
 
   /** Counters for tests and demos that check what the apps asked of the phone. */
@@ -256,8 +266,12 @@ export class SimulatedDevice {
       if (
         this.honourDistanceFilter &&
         l.lastDelivered &&
-        distanceBetween(l.lastDelivered.latitude, l.lastDelivered.longitude, full.latitude, full.longitude) <
-          l.settings.distanceFilterM
+        distanceBetween(
+          l.lastDelivered.latitude,
+          l.lastDelivered.longitude,
+          full.latitude,
+          full.longitude,
+        ) < l.settings.distanceFilterM
       ) {
         continue;
       }
@@ -447,7 +461,8 @@ export class SimulatedDevice {
         };
       },
       getCurrentPosition: (_accuracy?: LocationAccuracy) => this.currentPosition(),
-      getLastKnownPosition: async () => (hasLocationPermission(this.permission) ? this.lastFix : null),
+      getLastKnownPosition: async () =>
+        hasLocationPermission(this.permission) ? this.lastFix : null,
       distanceBetween,
     };
   }
@@ -460,7 +475,10 @@ export class SimulatedDevice {
       const fresh = { ...fix, timestamp: this.clock.now() };
       if (this.currentPositionDelayMs <= 0) return Promise.resolve(fresh);
       return new Promise((resolve) =>
-        this.clock.setTimeout(() => resolve({ ...fresh, timestamp: this.clock.now() }), this.currentPositionDelayMs),
+        this.clock.setTimeout(
+          () => resolve({ ...fresh, timestamp: this.clock.now() }),
+          this.currentPositionDelayMs,
+        ),
       );
     }
     return new Promise((resolve) => this.fixWaiters.push(resolve));
@@ -480,9 +498,13 @@ export class SimulatedDevice {
         return { cancel: () => undefined };
       }
       const listener: SensorListener = { onSample, active: true, timer: { id: -1 } };
-      listener.timer = this.clock.setInterval(() => {
-        if (listener.active) onSample(name === 'accelerometer' ? this.accelSample() : this.gyroSample());
-      }, Math.max(1, periodMs));
+      listener.timer = this.clock.setInterval(
+        () => {
+          if (listener.active)
+            onSample(name === 'accelerometer' ? this.accelSample() : this.gyroSample());
+        },
+        Math.max(1, periodMs),
+      );
       set.add(listener);
       return {
         cancel: () => {
@@ -496,7 +518,14 @@ export class SimulatedDevice {
       isAccelerometerAvailable: async () => this.hasAccelerometer,
       isGyroscopeAvailable: async () => this.hasGyroscope,
       accelerometer: (period, onSample, onError) =>
-        open(this.accelListeners, this.hasAccelerometer, 'accelerometer', period, onSample, onError),
+        open(
+          this.accelListeners,
+          this.hasAccelerometer,
+          'accelerometer',
+          period,
+          onSample,
+          onError,
+        ),
       gyroscope: (period, onSample, onError) =>
         open(this.gyroListeners, this.hasGyroscope, 'gyroscope', period, onSample, onError),
     };
@@ -567,7 +596,8 @@ export class SimulatedDevice {
       return { x: this.noise(0.01), y: this.noise(0.01), z: this.rotation.radPerS, timestamp: t };
     }
     this.rotation = null;
-    const amp = this.baseProfile.kind === 'still' ? 0.005 : this.baseProfile.kind === 'handling' ? 0.6 : 0.15;
+    const amp =
+      this.baseProfile.kind === 'still' ? 0.005 : this.baseProfile.kind === 'handling' ? 0.6 : 0.15;
     return { x: this.noise(amp), y: this.noise(amp), z: this.noise(amp), timestamp: t };
   }
 }

@@ -1,5 +1,13 @@
 export { SimulatedDevice } from './SimulatedDevice';
 export type { CallState, ScenarioRun, SimulatedDeviceOptions } from './SimulatedDevice';
 export { DEFAULT_START, ScenarioBuilder, scenario } from './scenario';
-export type { FixOptions, LatLng, MotionProfile, MoveOptions, Scenario, ScenarioEvent, TrackPoint } from './scenario';
+export type {
+  FixOptions,
+  LatLng,
+  MotionProfile,
+  MoveOptions,
+  Scenario,
+  ScenarioEvent,
+  TrackPoint,
+} from './scenario';
 export { RouteFormatError, parseCsv, parseGpx } from './routeFiles';

@@ -13,7 +13,8 @@ export class RouteFormatError extends Error {
 }
 
 function checkCoordinate(lat: number, lng: number, where: string): void {
-  if (!Number.isFinite(lat) || lat < -90 || lat > 90) throw new RouteFormatError(`${where}: latitude ${lat} is not in -90..90`);
+  if (!Number.isFinite(lat) || lat < -90 || lat > 90)
+    throw new RouteFormatError(`${where}: latitude ${lat} is not in -90..90`);
   if (!Number.isFinite(lng) || lng < -180 || lng > 180) {
     throw new RouteFormatError(`${where}: longitude ${lng} is not in -180..180`);
   }
@@ -22,7 +23,10 @@ function checkCoordinate(lat: number, lng: number, where: string): void {
 function parseTime(text: string, where: string): number {
   const trimmed = text.trim();
   const ms = /^-?\d+(\.\d+)?$/.test(trimmed) ? Number(trimmed) : Date.parse(trimmed);
-  if (!Number.isFinite(ms)) throw new RouteFormatError(`${where}: time "${trimmed}" is neither ISO-8601 nor epoch milliseconds`);
+  if (!Number.isFinite(ms))
+    throw new RouteFormatError(
+      `${where}: time "${trimmed}" is neither ISO-8601 nor epoch milliseconds`,
+    );
   return ms;
 }
 
@@ -41,7 +45,8 @@ export function parseGpx(xml: string): TrackPoint[] {
     const where = `${kind} ${points.length + 1}`;
     const latText = attribute(m[1]!, 'lat');
     const lonText = attribute(m[1]!, 'lon');
-    if (latText === undefined || lonText === undefined) throw new RouteFormatError(`${where}: lat and lon attributes are required`);
+    if (latText === undefined || lonText === undefined)
+      throw new RouteFormatError(`${where}: lat and lon attributes are required`);
     const lat = Number(latText);
     const lng = Number(lonText);
     checkCoordinate(lat, lng, where);
@@ -52,7 +57,8 @@ export function parseGpx(xml: string): TrackPoint[] {
     const speed = /<(?:\w+:)?speed>([^<]*)<\/(?:\w+:)?speed>/.exec(body);
     if (speed) {
       const mps = Number(speed[1]);
-      if (!Number.isFinite(mps) || mps < 0) throw new RouteFormatError(`${where}: speed "${speed[1]}" is not a number >= 0`);
+      if (!Number.isFinite(mps) || mps < 0)
+        throw new RouteFormatError(`${where}: speed "${speed[1]}" is not a number >= 0`);
       point.speedKmh = mps * 3.6;
     }
     points.push(point);
@@ -71,7 +77,10 @@ const SPEED = ['speed_kmh', 'speedkmh', 'speed'];
  * time/timestamp (ISO-8601 or epoch ms) and speed_kmh/speed (km/h). Comma or semicolon separated.
  */
 export function parseCsv(text: string): TrackPoint[] {
-  const lines = text.split(/\r?\n/).map((l, i) => ({ l: l.trim(), n: i + 1 })).filter((x) => x.l && !x.l.startsWith('#'));
+  const lines = text
+    .split(/\r?\n/)
+    .map((l, i) => ({ l: l.trim(), n: i + 1 }))
+    .filter((x) => x.l && !x.l.startsWith('#'));
   const header = lines.shift();
   if (!header) throw new RouteFormatError('CSV route is empty');
   const sep = header.l.includes(';') && !header.l.includes(',') ? ';' : ',';
@@ -81,11 +90,13 @@ export function parseCsv(text: string): TrackPoint[] {
   const iLng = find(LNG);
   const iTime = find(TIME);
   const iSpeed = find(SPEED);
-  if (iLat < 0 || iLng < 0) throw new RouteFormatError('CSV header must name a latitude and a longitude column');
+  if (iLat < 0 || iLng < 0)
+    throw new RouteFormatError('CSV header must name a latitude and a longitude column');
   const points: TrackPoint[] = lines.map(({ l, n }) => {
     const where = `line ${n}`;
     const cells = l.split(sep).map((c) => c.trim());
-    if (cells.length < cols.length) throw new RouteFormatError(`${where}: expected ${cols.length} fields, found ${cells.length}`);
+    if (cells.length < cols.length)
+      throw new RouteFormatError(`${where}: expected ${cols.length} fields, found ${cells.length}`);
     const lat = Number(cells[iLat]);
     const lng = Number(cells[iLng]);
     checkCoordinate(lat, lng, where);
@@ -93,7 +104,8 @@ export function parseCsv(text: string): TrackPoint[] {
     if (iTime >= 0 && cells[iTime]) point.time = parseTime(cells[iTime]!, where);
     if (iSpeed >= 0 && cells[iSpeed]) {
       const v = Number(cells[iSpeed]);
-      if (!Number.isFinite(v) || v < 0) throw new RouteFormatError(`${where}: speed "${cells[iSpeed]}" is not a number >= 0`);
+      if (!Number.isFinite(v) || v < 0)
+        throw new RouteFormatError(`${where}: speed "${cells[iSpeed]}" is not a number >= 0`);
       point.speedKmh = v;
     }
     return point;

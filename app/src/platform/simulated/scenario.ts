@@ -141,7 +141,12 @@ export class ScenarioBuilder {
     const start = this.cursor;
     const stepM = (speedKmh / 3.6) * (interval / 1000);
     for (let t = interval; t <= ms; t += interval) {
-      this.position = destinationPoint(this.position.latitude, this.position.longitude, this.heading, stepM);
+      this.position = destinationPoint(
+        this.position.latitude,
+        this.position.longitude,
+        this.heading,
+        stepM,
+      );
       this.cursor = start + t;
       this.pushFix(speedKmh, options.accuracyM);
     }
@@ -162,20 +167,41 @@ export class ScenarioBuilder {
     let t = 0;
     let carry = 0; // metres already travelled towards the next fix
     for (const target of points) {
-      let legLeft = distanceBetween(this.position.latitude, this.position.longitude, target.latitude, target.longitude);
+      let legLeft = distanceBetween(
+        this.position.latitude,
+        this.position.longitude,
+        target.latitude,
+        target.longitude,
+      );
       if (legLeft === 0) continue;
-      this.heading = bearingBetween(this.position.latitude, this.position.longitude, target.latitude, target.longitude);
+      this.heading = bearingBetween(
+        this.position.latitude,
+        this.position.longitude,
+        target.latitude,
+        target.longitude,
+      );
       while (carry + legLeft >= stepM) {
         const advance = stepM - carry;
-        this.position = destinationPoint(this.position.latitude, this.position.longitude, this.heading, advance);
+        this.position = destinationPoint(
+          this.position.latitude,
+          this.position.longitude,
+          this.heading,
+          advance,
+        );
         legLeft -= advance;
         carry = 0;
         t += interval;
         this.cursor = start + t;
         this.pushFix(speedKmh, options.accuracyM);
-        this.heading = legLeft > 0
-          ? bearingBetween(this.position.latitude, this.position.longitude, target.latitude, target.longitude)
-          : this.heading;
+        this.heading =
+          legLeft > 0
+            ? bearingBetween(
+                this.position.latitude,
+                this.position.longitude,
+                target.latitude,
+                target.longitude,
+              )
+            : this.heading;
       }
       carry += legLeft;
       this.position = { latitude: target.latitude, longitude: target.longitude };
@@ -188,7 +214,10 @@ export class ScenarioBuilder {
    * and heading come from the recording or from the movement since the previous point. Untimed
    * points need `speedKmh`.
    */
-  replay(points: readonly TrackPoint[], options: { speedKmh?: number; accuracyM?: number } = {}): this {
+  replay(
+    points: readonly TrackPoint[],
+    options: { speedKmh?: number; accuracyM?: number } = {},
+  ): this {
     if (points.length === 0) return this;
     const timed = points.every((p) => p.time !== undefined);
     if (!timed) {
@@ -210,7 +239,8 @@ export class ScenarioBuilder {
         const d = distanceBetween(prev.latitude, prev.longitude, p.latitude, p.longitude);
         const dt = (p.time! - prev.time!) / 1000;
         if (speedKmh === undefined) speedKmh = dt > 0 ? (d / dt) * 3.6 : 0;
-        if (d > 0) this.heading = bearingBetween(prev.latitude, prev.longitude, p.latitude, p.longitude);
+        if (d > 0)
+          this.heading = bearingBetween(prev.latitude, prev.longitude, p.latitude, p.longitude);
       }
       this.cursor = start + (p.time! - t0);
       this.position = { latitude: p.latitude, longitude: p.longitude };
@@ -230,12 +260,18 @@ export class ScenarioBuilder {
 
   /** Riding vibration (amplitude in m/s², default 0.9). */
   riding(ms = 0, vibration?: number): this {
-    return this.motion(vibration === undefined ? { kind: 'riding' } : { kind: 'riding', vibration }, ms);
+    return this.motion(
+      vibration === undefined ? { kind: 'riding' } : { kind: 'riding', vibration },
+      ms,
+    );
   }
 
   /** A sustained rotation of `radPerS` for `ms`, over whatever profile is running. */
   rotation(radPerS: number, ms: number): this {
-    this.push({ kind: 'motion', profile: { kind: 'rotation', radPerS, durationMs: positive(ms, 'rotation') } });
+    this.push({
+      kind: 'motion',
+      profile: { kind: 'rotation', radPerS, durationMs: positive(ms, 'rotation') },
+    });
     return this.wait(ms);
   }
 
@@ -266,7 +302,11 @@ export class ScenarioBuilder {
     this.wait(ms);
     return this.push({
       kind: 'call',
-      call: { isTalkingOnCall: false, isConnectedHeadphones: headphones, audioRoute: headphones ? 'bluetooth' : 'speaker' },
+      call: {
+        isTalkingOnCall: false,
+        isConnectedHeadphones: headphones,
+        audioRoute: headphones ? 'bluetooth' : 'speaker',
+      },
     });
   }
 
@@ -341,12 +381,14 @@ export function scenario(options: { start?: LatLng } = {}): ScenarioBuilder {
 }
 
 function nonNegative(v: number, what: string): number {
-  if (!(v >= 0) || !Number.isFinite(v)) throw new RangeError(`${what} must be a finite number >= 0, got ${v}`);
+  if (!(v >= 0) || !Number.isFinite(v))
+    throw new RangeError(`${what} must be a finite number >= 0, got ${v}`);
   return v;
 }
 
 function positive(v: number, what: string): number {
-  if (!(v > 0) || !Number.isFinite(v)) throw new RangeError(`${what} must be a finite number > 0, got ${v}`);
+  if (!(v > 0) || !Number.isFinite(v))
+    throw new RangeError(`${what} must be a finite number > 0, got ${v}`);
   return v;
 }
 

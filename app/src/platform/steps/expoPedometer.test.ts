@@ -35,8 +35,13 @@ it('derives walking and stopped from the step counter', async () => {
 
 it('reports a device without a step counter', async () => {
   const errors: unknown[] = [];
-  new ExpoStepDetection({ watchStepCount: () => ({ remove: () => undefined }), isAvailableAsync: async () => false }, new FakeClock())
-    .pedestrianStatusStream(() => undefined, (e) => errors.push(e));
+  new ExpoStepDetection(
+    { watchStepCount: () => ({ remove: () => undefined }), isAvailableAsync: async () => false },
+    new FakeClock(),
+  ).pedestrianStatusStream(
+    () => undefined,
+    (e) => errors.push(e),
+  );
   await flushMicrotasks();
   expect(String(errors[0])).toMatch(/pedometer not available/);
 });

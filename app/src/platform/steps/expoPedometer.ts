@@ -23,7 +23,10 @@ export class ExpoStepDetection implements StepDetection {
     private readonly clock: Clock = systemClock,
   ) {}
 
-  pedestrianStatusStream(onStatus: (status: string) => void, onError?: (error: unknown) => void): Subscription {
+  pedestrianStatusStream(
+    onStatus: (status: string) => void,
+    onError?: (error: unknown) => void,
+  ): Subscription {
     let active = true;
     let walking = false;
     let lastSteps = 0;
