@@ -21,8 +21,10 @@
  *   const run = device.play(ride);        // on the device's clock
  *   await clock.advance(ride.durationMs); // FakeClock: replays at once
  *
- * Routes from files: `parseGpx(text)` / `parseCsv(text)` give `TrackPoint`s; `replay(points)`
- * plays timed points at their own pace, `route(points, kmh)` drives untimed ones at a speed.
+ * Routes from files: `parseGpx(text)` / `parseCsv(text)` (or, in Node, `readRouteFile(path)` from
+ * './readRouteFile') give `TrackPoint`s; `replay(points)` plays timed points at their own pace,
+ * `route(points, kmh)` drives untimed ones at a speed. A built `Scenario` is plain data and
+ * survives JSON.
  *
  * Steps: at, wait, fix, move, route, replay, dwell, still, handling, riding, rotation, impact,
  * activity, steps, call, locationOff, locationOn, permission, permissionAnswer,
