@@ -44,7 +44,7 @@ process.on('SIGTERM', () => shutdown(0));
 run('backend', ['start', '-w', 'server']);
 
 const base = `http://${env.HOST}:${env.PORT}`;
-console.log(`\nOpen ${base}/ in a browser. Demo accounts are printed by the backend above;`);
+console.log(`\nOpen ${base}/ in a browser. The backend prints the demo accounts' phone numbers;`);
 console.log(`sign-in codes appear in the backend log and at ${base}/dev/outbox.\n`);
 
 if (existsSync(path.join(root, 'app', 'src', 'simulator', 'cli.ts')) && process.env.DEMO_RIDER !== '0') {

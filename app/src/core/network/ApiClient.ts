@@ -139,7 +139,8 @@ export class ApiClient {
       body = await decodeBody(res);
     } catch (e) {
       throw this.onError(
-        new ApiError('receiveTimeout', `Receiving the response failed: ${String(e)}`, method, logPath, undefined, e),
+        // The connection dropped while the body was arriving.
+        new ApiError('connectionError', `Receiving the response failed: ${String(e)}`, method, logPath, undefined, e),
       );
     }
     const response: ApiResponse<T> = { statusCode: res.status, data: body as T };
