@@ -3,6 +3,10 @@ import { ApiConstants } from '../../core/network/ApiConstants';
 import { getPreferences } from '../../core/preferences/Preferences';
 import type { Preferences } from '../../core/preferences/Preferences';
 import { PrefKeys } from '../../core/preferences/keys';
+import { createDefaultActivityRecognition } from '../../platform/activity';
+import type { ActivityRecognition } from '../../platform/activity/types';
+import { createDefaultLocationProvider } from '../../platform/location';
+import type { LocationProvider } from '../../platform/location/types';
 import { getServiceHost } from '../../platform/serviceHost/types';
 import type { ServiceHostPort } from '../../platform/serviceHost/types';
 
@@ -24,14 +28,32 @@ export const unavailablePermissions: RiderPermissions = {
   requestNotifications: async () => false,
 };
 
-let permissions: RiderPermissions = unavailablePermissions;
+/**
+ * Prompts through the platform's location and activity-recognition adapters; the phone and
+ * notification prompts have no port yet and answer "not available".
+ */
+export function platformPermissions(): RiderPermissions {
+  let location: LocationProvider | undefined;
+  let activity: ActivityRecognition | undefined;
+  const loc = () => (location ??= createDefaultLocationProvider());
+  const act = () => (activity ??= createDefaultActivityRecognition());
+  return {
+    requestActivityRecognition: () => act().requestPermission(),
+    requestLocation: () => loc().requestPermission(),
+    requestBackgroundLocation: () => loc().requestBackgroundPermission(),
+    requestPhone: unavailablePermissions.requestPhone,
+    requestNotifications: unavailablePermissions.requestNotifications,
+  };
+}
+
+let permissions: RiderPermissions | undefined;
 
 export function configureRiderPermissions(p: RiderPermissions): void {
   permissions = p;
 }
 
 export function getRiderPermissions(): RiderPermissions {
-  return permissions;
+  return (permissions ??= platformPermissions());
 }
 
 /**
