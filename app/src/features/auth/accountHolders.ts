@@ -1,4 +1,4 @@
-import type { ProviderBase } from '../../core/state';
+import type { ProviderBase, ProviderContainer } from '../../core/state';
 
 /**
  * Holders that carry one account's data and must be built afresh after sign-out (and, for the
@@ -17,12 +17,20 @@ export const SIGN_OUT_RESET_HOLDERS = [
 
 export type AccountHolderName = (typeof SIGN_OUT_RESET_HOLDERS)[number];
 
-const registered = new Map<AccountHolderName, ProviderBase<unknown>>();
+/** A holder to reset, or for keyed holders a function that resets every live key. */
+export type AccountHolder = ProviderBase<any> | ((container: ProviderContainer) => void);
 
-export function registerAccountHolder(name: AccountHolderName, holder: ProviderBase<any>): void {
+const registered = new Map<AccountHolderName, AccountHolder>();
+
+export function registerAccountHolder(name: AccountHolderName, holder: AccountHolder): void {
   registered.set(name, holder);
 }
 
-export function accountHolder(name: AccountHolderName): ProviderBase<unknown> | undefined {
-  return registered.get(name);
+/** Build the named holders afresh on their next use; names nobody registered are skipped. */
+export function resetAccountHolders(container: ProviderContainer, names: readonly string[]): void {
+  for (const name of names) {
+    const holder = registered.get(name as AccountHolderName);
+    if (typeof holder === 'function') holder(container);
+    else if (holder) container.reset(holder);
+  }
 }

@@ -9,8 +9,7 @@ import { PrefKeys } from '../../core/preferences/keys';
 import { Notifier, notifierProvider } from '../../core/state';
 import type { Ref } from '../../core/state';
 import { toIso8601 } from '../../core/utils/isoDate';
-import { SIGN_OUT_RESET_HOLDERS, accountHolder } from './accountHolders';
-import type { AccountHolderName } from './accountHolders';
+import { SIGN_OUT_RESET_HOLDERS, resetAccountHolders } from './accountHolders';
 import { defaultServiceHost, getPushTokenSync, getRiderPermissions } from './authDeps';
 import type { AuthDeps } from './authDeps';
 import { UserProfile } from './UserProfile';
@@ -383,12 +382,7 @@ export function appAuthDeps(ref: Ref): AuthDeps {
     serviceHost: defaultServiceHost,
     permissions: getRiderPermissions,
     syncPushToken: (id) => getPushTokenSync()(id),
-    resetHolders: (names) => {
-      for (const name of names) {
-        const holder = accountHolder(name as AccountHolderName);
-        if (holder) ref.container.reset(holder);
-      }
-    },
+    resetHolders: (names) => resetAccountHolders(ref.container, names),
     log: (line) => console.log(line),
   };
 }
