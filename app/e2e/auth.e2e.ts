@@ -168,6 +168,27 @@ describe('account journeys in the browser', () => {
     expect(vehicles.map((v) => [v.plateNumber, v.brand, v.model, v.vehicleType, v.engineCapacityCc])).toEqual([
       ['KL-07-AB-1234', 'Honda', 'Activa 6G', 'Scooter', 110],
     ]);
+
+    // The safety set-up hands its limit and switches to the terms, which save them.
+    await page.goto(`${backend.url}/safety-setup`);
+    await page.getByText('Safety Setup').waitFor();
+    const s = (await page.getByTestId('safety-limit-slider').boundingBox())!;
+    await page.mouse.click(s.x + 11 + (s.width - 22) * 0.25, s.y + s.height / 2);
+    const safetyShown = (await page.getByTestId('safety-limit').textContent())!;
+    const safetyLimit = Number.parseInt(safetyShown, 10);
+    expect(safetyLimit).toBeGreaterThanOrEqual(50);
+    expect(safetyLimit).toBeLessThanOrEqual(56);
+    await page.getByRole('switch', { name: 'SMS Alerts' }).click();
+    await expect(page.getByRole('switch', { name: 'SMS Alerts' }).isChecked()).resolves.toBe(false);
+    await expect(page.getByRole('switch', { name: 'Push Notifications' }).isChecked()).resolves.toBe(true);
+    await screenshot(page, 'auth-10-safety-setup');
+    await page.getByText('Finish').click();
+    await page.waitForURL(/\/terms-conditions(\?|$)/, { timeout: 10_000 });
+    await page.getByTestId('terms-agree').click();
+    await page.getByTestId('terms-complete').click();
+    await page.waitForURL(/\/dashboard(\?|$)/, { timeout: 10_000 });
+    const saved = await backend.ctx.repo.users.get(guardian!.id);
+    expect(saved).toMatchObject({ overspeedLimit: safetyLimit, smsAlertsEnabled: false, pushNotificationsEnabled: true });
     expect(errors).toEqual([]);
   });
 
@@ -182,13 +203,13 @@ describe('account journeys in the browser', () => {
     await page.getByTestId('phone-input').fill('9000000000');
     await page.getByText('Get OTP').click();
     await snack(page, 'Phone number not registered. Please register first.');
-    await screenshot(page, 'auth-10-login-unknown');
+    await screenshot(page, 'auth-11-login-unknown');
 
     await page.getByTestId('phone-input').fill(RIDER.phone);
     await page.getByText('Get OTP').click();
     await page.getByText('Check Your Email').waitFor();
     await snack(page, 'OTP sent to ra***@ex***.com');
-    await screenshot(page, 'auth-11-code-page');
+    await screenshot(page, 'auth-12-code-page');
 
     const outbox = (await (await fetch(`${backend.url}/dev/outbox`)).json()) as Array<{ to: string; code?: string }>;
     const code = outbox.find((m) => m.to === RIDER.email && m.code)!.code!;
@@ -198,14 +219,14 @@ describe('account journeys in the browser', () => {
     await page.keyboard.type(code.slice(0, 5));
     await page.getByText('Verify & Proceed').click();
     await snack(page, 'Please enter a valid 6-digit OTP.');
-    await screenshot(page, 'auth-12-code-partial');
+    await screenshot(page, 'auth-13-code-partial');
     await page.getByTestId('otp-boxes').click();
     await page.keyboard.type(code.slice(5));
     await page.getByText('Verify & Proceed').click();
 
     await page.waitForURL(/\/rider-dashboard(\?|$)/, { timeout: 10_000 });
     await page.getByText(`Signed in as ${RIDER.name}`).waitFor();
-    await screenshot(page, 'auth-13-rider-dashboard');
+    await screenshot(page, 'auth-14-rider-dashboard');
     const prefs = await storedPrefs(page);
     expect(prefs).toMatchObject({ user_type: 'Rider', crash_detection_enabled: true, hard_braking_enabled: false });
     expect(prefs.user_id).toBe(prefs.guardian_id);
