@@ -1,0 +1,74 @@
+import { flushMicrotasks } from '../../core/utils/clock';
+import { NotifeeServiceHost } from './notifeeHost';
+import type { NotifeeLike } from './notifeeHost';
+import type { ServiceInstance } from './types';
+
+function fakeNotifee() {
+  const calls: Array<[string, unknown]> = [];
+  let task: ((n: unknown) => Promise<void>) | null = null;
+  const notifee: NotifeeLike = {
+    createChannel: async (c) => {
+      calls.push(['createChannel', c]);
+      return c.id;
+    },
+    registerForegroundService: (t) => {
+      task = t;
+    },
+    displayNotification: async (n) => {
+      calls.push(['displayNotification', n]);
+      // Android runs the registered task once the notification is shown as a foreground service.
+      if (n.android?.asForegroundService && task) void task(n).then(() => calls.push(['taskFinished', null]));
+      return n.id ?? '';
+    },
+    stopForegroundService: async () => void calls.push(['stopForegroundService', null]),
+  };
+  return { notifee, calls };
+}
+
+describe('Android foreground-service host', () => {
+  it('creates the channel, shows the persistent notification, runs the service and stops it from inside', async () => {
+    const { notifee, calls } = fakeNotifee();
+    const host = new NotifeeServiceHost(notifee, () => undefined);
+    await host.createNotificationChannel({ id: 'luvoserant_tracking_channel', name: 'LuvoSerant Ride Tracking', description: 'd', importance: 'low' });
+    let service: ServiceInstance | null = null;
+    const commands: string[] = [];
+    await host.configure({
+      onStart: (s) => {
+        service = s;
+        s.on('stopService', () => s.stopSelf());
+        s.on('setAutoDetect', (p) => commands.push(JSON.stringify(p)));
+      },
+      autoStart: false,
+      autoStartOnBoot: true,
+      isForegroundMode: true,
+      notificationChannelId: 'luvoserant_tracking_channel',
+      initialNotificationTitle: 'LuvoSerant Smart Protection Active',
+      initialNotificationContent: 'Watching for rides...',
+      foregroundServiceNotificationId: 888,
+    });
+    expect(await host.isRunning()).toBe(false);
+    expect(calls.map((c) => c[0])).toEqual(['createChannel']);
+    expect(calls[0]![1]).toMatchObject({ importance: 2, vibration: true, badge: true, lights: false, bypassDnd: false });
+
+    expect(await host.startService()).toBe(true);
+    await flushMicrotasks();
+    expect(calls[1]).toEqual([
+      'displayNotification',
+      {
+        id: '888',
+        title: 'LuvoSerant Smart Protection Active',
+        body: 'Watching for rides...',
+        android: { channelId: 'luvoserant_tracking_channel', asForegroundService: true, ongoing: true, foregroundServiceTypes: [8] },
+      },
+    ]);
+    expect(service).not.toBeNull();
+    host.invoke('setAutoDetect', { enabled: true });
+    await flushMicrotasks();
+    expect(commands).toEqual(['{"enabled":true}']);
+
+    host.invoke('stopService');
+    await flushMicrotasks();
+    expect(await host.isRunning()).toBe(false);
+    expect(calls.slice(2).map((c) => c[0]).sort()).toEqual(['stopForegroundService', 'taskFinished']);
+  });
+});
