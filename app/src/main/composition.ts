@@ -1,9 +1,50 @@
+import { createDefaultActivityRecognition } from '../platform/activity';
+import { createDefaultHostResolver } from '../platform/dns';
+import { createDefaultDistractionProbe } from '../platform/distraction';
+import { createDefaultKeyValueBackend } from '../platform/keyValue';
+import { createDefaultLocationProvider } from '../platform/location';
+import { createDefaultMotionSensors } from '../platform/motion';
+import { createDefaultRemoteConfigBackend } from '../platform/remoteConfig';
+import { createDefaultServiceHost } from '../platform/serviceHost';
+import { configureServiceHost } from '../platform/serviceHost/types';
+import { createDefaultSqliteDriver } from '../platform/sqlite';
+import { createDefaultStepDetection } from '../platform/steps';
+import { RideBackgroundService } from '../services/RideBackgroundService';
+import { createTrackingEnvironment } from '../services/trackingHost';
+import type { TrackingPlatform } from '../services/trackingHost';
 import type { StartupHooks } from './main';
 
 /**
- * The composition root: picks the platform adapters for start-up. The tracking service and
- * push messaging plug in here as they are built.
+ * The phone facilities of the tracking service, built afresh for each service start so the
+ * service context owns its own adapters and its own preference copy (opened from the same store
+ * the user interface writes).
+ */
+export function defaultTrackingPlatform(): TrackingPlatform {
+  return {
+    location: createDefaultLocationProvider(),
+    motion: createDefaultMotionSensors(),
+    activity: createDefaultActivityRecognition(),
+    steps: createDefaultStepDetection(),
+    distraction: createDefaultDistractionProbe(),
+    keyValue: createDefaultKeyValueBackend,
+    sqlite: createDefaultSqliteDriver(),
+    resolver: createDefaultHostResolver(),
+    remoteConfig: createDefaultRemoteConfigBackend(),
+  };
+}
+
+/** Installs the platform's service host and configures the tracking service on it (not started). */
+export async function configureTrackingService(): Promise<void> {
+  const host = createDefaultServiceHost();
+  configureServiceHost(host);
+  RideBackgroundService.configureEnvironment(() => createTrackingEnvironment(defaultTrackingPlatform()));
+  await RideBackgroundService.initializeService(host);
+}
+
+/**
+ * The composition root: picks the platform adapters for start-up. Push messaging plugs in here
+ * as it is built.
  */
 export function startupHooks(): StartupHooks {
-  return {};
+  return { configureTrackingService };
 }
