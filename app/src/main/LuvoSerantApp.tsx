@@ -8,6 +8,7 @@ import { registerRoutePatterns, rootNavigatorKey } from '../core/navigation/rout
 import type { ProviderContainer } from '../core/state';
 import { ProviderScope } from '../core/state/react';
 import { AppDiagnosticsShell } from '../core/views/AppDiagnosticsShell';
+import { SnackBarHost } from '../core/views/forms/SnackBar';
 import { darkScheme, lightScheme } from '../core/views/theme';
 import { linkingScreens, notFoundRoute, pathlessPages, routeTable } from './routes';
 
@@ -58,6 +59,8 @@ export function LuvoSerantApp({ container }: { container: ProviderContainer }) {
                 <Stack.Screen key={r.name} name={r.name} component={r.component} options={{ title: r.title }} />
               ))}
             </Stack.Navigator>
+            {/* Draws snack bars of a screen that has gone, e.g. after an onboarding flow ends. */}
+            <SnackBarHost />
           </AppDiagnosticsShell>
         </NavigationContainer>
       </SafeAreaProvider>
