@@ -230,7 +230,12 @@ export class TrackingLoop {
     const d = this.deps;
     d.send('speedUpdate', { speedKmh });
     this.state.lastTrackingFix = fix;
-    d.engine.onTrackingSpeedUpdate(speedKmh);
+    try {
+      d.engine.onTrackingSpeedUpdate(speedKmh);
+    } catch (e) {
+      // The fix itself must still reach the backend.
+      d.logger(`Trip detection failed on a fix: ${errorText(e)}`);
+    }
     if (d.hub.status === 'connected') {
       await d.hub.sendLocationUpdate(ride.rideId, fix.latitude, fix.longitude, speedKmh, fix.heading);
     }
@@ -332,7 +337,7 @@ export class TrackingLoop {
     }
   }
 
-  async handleLocationAvailabilityChange(ride: RideContext, available: boolean, source: string): Promise<void> {
+  private async handleLocationAvailabilityChange(ride: RideContext, available: boolean, source: string): Promise<void> {
     const d = this.deps;
     if (available === this.state.locationAvailable) return;
     this.state.locationAvailable = available;

@@ -10,6 +10,7 @@ import * as nodePath from 'path';
 import { LogLevel } from '@microsoft/signalr';
 import { ApiClient } from '../core/network/ApiClient';
 import { ApiConstants } from '../core/network/ApiConstants';
+import { isApiError } from '../core/network/ApiError';
 import type { Clock } from '../core/utils/clock';
 import { MemoryKeyValueBackend } from '../platform/keyValue/memory';
 import { InPageServiceHost } from '../platform/serviceHost/inPage';
@@ -63,6 +64,9 @@ export async function signInThroughOutbox(origin: string, phone: string, fetchIm
     const login = await client.post<{ maskedEmail?: string }>(ApiConstants.login, { phone });
     masked = login.data?.maskedEmail ?? '';
   } catch (e) {
+    if (isApiError(e) && e.isUnreachable) {
+      throw new SimulationError(`cannot reach the backend at ${origin}. Start it with "npm start" or pass --backend.`);
+    }
     throw new SimulationError(`Sign-in for ${phone} was refused: ${describeApiError(e)}`);
   }
   const res = await (fetchImpl ?? fetch)(`${origin}/dev/outbox`);
