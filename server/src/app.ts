@@ -95,6 +95,15 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   });
   app.decorate('ctx', ctx);
 
+  // The app labels every request as JSON, also a DELETE or a PUT that carries no body; such an
+  // empty body is no body rather than malformed JSON. Routes that need a body still refuse it.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
+    if (typeof text === 'string' && text.trim() === '') return done(null, undefined);
+    return parseJson(req, text, done);
+  });
+
   // Headers the browser build needs for its SQLite worker (SharedArrayBuffer).
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');

@@ -30,12 +30,12 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, dep
   );
   const close = server.close;
   const api: TestServer['api'] = async (method, apiPath, opts = {}) => {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    // As the app's client does: both headers on every request, with or without a body.
+    const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
     let payload: string | undefined;
     if (opts.raw !== undefined) payload = opts.raw;
     else if (opts.body !== undefined) payload = JSON.stringify(opts.body);
-    if (payload !== undefined) headers['Content-Type'] = 'application/json';
     const res = await fetch(`${server.url}/api${apiPath}`, { method, headers, body: payload });
     const text = await res.text();
     let parsed: unknown = text;
