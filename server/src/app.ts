@@ -100,8 +100,9 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
-    if (typeof text === 'string' && text.trim() === '') return done(null, undefined);
-    return parseJson(req, text, done);
+    const body = typeof text === 'string' ? text : text.toString('utf8');
+    if (body.trim() === '') return done(null, undefined);
+    return parseJson(req, body, done);
   });
 
   // Headers the browser build needs for its SQLite worker (SharedArrayBuffer).
