@@ -604,4 +604,29 @@ describe('TripDetectionEngine ride handover and failures', () => {
     expect(j.engine.tier).toBe('riding');
     expect(j.engine.activeRideId).toBe('manual-3');
   });
+
+  it('timers armed while an accepted end was pending do not fire into the next ride', async () => {
+    const j = journey();
+    await autoStart(j);
+    // The server takes 10 s to answer; the tracking loop keeps reporting 2 km/h meanwhile.
+    j.rideApi.endRide = async (_c, rideId) => {
+      j.rideApi.ends.push({ at: j.clock.now(), rideId });
+      return new Promise<boolean>((r) => j.clock.setTimeout(() => r(true), 10_000));
+    };
+    await j.play((b) => b.move(101_000, 2));
+    expect(j.rideApi.ends).toHaveLength(1);
+    expect(j.ended).toBe(1);
+    // A ride started by hand right after, with the phone silent: only its own watchdog may end it.
+    const handedOver = j.clock.now();
+    j.engine.trackExistingRide('manual-1');
+    await j.clock.advance(400_000);
+    expect(j.rideApi.ends.map((e) => [e.rideId, (e.at - handedOver) / 1000])).toEqual([
+      ['ride-1', expect.any(Number)],
+      ['manual-1', 300],
+    ]);
+    expect(j.logged('stop').filter((m) => m.startsWith('ending ride'))).toEqual([
+      'ending ride: stationary sustained 90s',
+      'ending ride: GPS silent for 5min',
+    ]);
+  });
 });

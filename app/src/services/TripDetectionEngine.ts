@@ -482,6 +482,12 @@ export class TripDetectionEngine {
     if (this.tier !== TripTier.riding || this._activeRideId !== rideId) return;
 
     if (accepted) {
+      // Updates that arrived while the server answered may have armed rule timers again; left
+      // running they would end whatever ride comes next.
+      this._cancel('_stationaryTimer');
+      this._cancel('_onFootTimer');
+      this._cancel('_backstopTimer');
+      this._cancel('_staleUpdateWatchdog');
       this._endRetryCount = 0;
       this._activeRideId = null;
       this._stationarySince = null;
