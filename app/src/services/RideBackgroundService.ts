@@ -61,8 +61,6 @@ export interface SensorReadout {
   readonly gyroY: number | null | undefined;
   readonly gyroZ: number | null | undefined;
   startDebugSampling(): void;
-  /** Releases the readout where the context outlives the service (page, simulator). */
-  stopDebugSampling?(): void;
 }
 
 export type HostComponents = Omit<TrackingLoopDeps, 'clock' | 'logger' | 'preferences' | 'engine' | 'send'> & {
@@ -89,6 +87,11 @@ export interface TrackingServiceEnvironment {
   createComponents(preferences: Preferences): HostComponents;
   createEngine(client: ApiClient, userId: string, callbacks: EngineCallbacks): HostedEngine;
   rideApi: { endRide(client: ApiClient, rideId: string): Promise<boolean> };
+  /**
+   * Releases what the context keeps open after the service stopped (sensor readouts, the queue
+   * file). A phone ends the whole context; a page or the simulator lives on and starts anew.
+   */
+  release?(): Promise<void>;
 }
 
 /** What a running service exposes to its host context (the simulator and tests look in). */
@@ -250,12 +253,10 @@ export async function onStart(
       }
       for (const t of timers) clock.clearInterval(t);
       for (const u of unsubscribe) u();
-      try {
-        sensors.stopDebugSampling?.();
-      } catch {
-        // The context ends with the service; a readout that will not stop is harmless then.
-      }
-      service.stopSelf();
+      const release = env.release
+        ? env.release().catch((e: unknown) => logger(`Error releasing the tracking service: ${errorText(e)}`))
+        : Promise.resolve();
+      void release.then(() => service.stopSelf());
     }),
   );
 

@@ -15,7 +15,7 @@ import type { ActivityRecognition } from '../platform/activity/types';
 import type { HostResolver } from '../platform/dns/types';
 import type { DistractionProbe } from '../platform/distraction/types';
 import type { KeyValueBackend } from '../platform/keyValue/types';
-import type { LocationProvider } from '../platform/location/types';
+import type { LocationProvider, Subscription } from '../platform/location/types';
 import type { MotionSensors } from '../platform/motion/types';
 import type { RemoteConfigBackend } from '../platform/remoteConfig/types';
 import { UnavailableRemoteConfigBackend } from '../platform/remoteConfig/unavailable';
@@ -89,6 +89,22 @@ export function createTrackingEnvironment(
     return preferences;
   };
   const deviceIdentity = new DeviceIdentity({ preferences: prefs });
+  // Every sensor subscription of this service goes through here, so that a stop can release
+  // the ones nothing else closes (the live readout runs for the service's whole life).
+  const open = new Set<Subscription>();
+  const track = (sub: Subscription): Subscription => {
+    const wrapped = { cancel: () => (open.delete(wrapped), sub.cancel()) };
+    open.add(wrapped);
+    return wrapped;
+  };
+  const motion: MotionSensors = {
+    isAccelerometerAvailable: () => platform.motion.isAccelerometerAvailable(),
+    isGyroscopeAvailable: () => platform.motion.isGyroscopeAvailable(),
+    accelerometer: (period, onSample, onError) => track(platform.motion.accelerometer(period, onSample, onError)),
+    gyroscope: (period, onSample, onError) => track(platform.motion.gyroscope(period, onSample, onError)),
+  };
+  let queue: LocalDatabaseService | undefined;
+
   // Built with the components; the engine and the host's end-of-ride call share them.
   let rideApi: RideApi | undefined;
   let diagnostics: TripDiagnosticsLog | undefined;
@@ -103,12 +119,16 @@ export function createTrackingEnvironment(
     remoteConfig,
     openPreferences: prefs,
     rideApi: { endRide: (client, rideId) => built(rideApi).endRide(client, rideId) },
+    async release() {
+      for (const sub of [...open]) sub.cancel();
+      await queue?.close();
+    },
     createComponents(p) {
       const baseUrl = (options.apiBaseUrl ?? (() => getSettings().apiBaseUrl))();
       const tokenSource = async () => p.get(PrefKeys.authToken);
       const client = new ApiClient({ baseUrl, tokenSource, fetchImpl: options.fetchImpl, logger });
       const syncClient = new ApiClient({ baseUrl, tokenSource, fetchImpl: options.fetchImpl, logger });
-      const queue = new LocalDatabaseService({ driver: platform.sqlite, directory: platform.sqliteDirectory });
+      queue = new LocalDatabaseService({ driver: platform.sqlite, directory: platform.sqliteDirectory });
       diagnostics = new TripDiagnosticsLog({ clock, logger, deviceIdentity, uploadSwitch: remoteConfig });
       rideApi = new RideApi({ preferences: prefs, location: platform.location, deviceIdentity, clock });
       const components: HostComponents = {
@@ -120,7 +140,7 @@ export function createTrackingEnvironment(
           ...options.hub,
         }),
         location: new LocationService(platform.location, { clock, logger }),
-        sensors: new SensorService(platform.motion, { clock }),
+        sensors: new SensorService(motion, { clock }),
         provider: platform.location,
         distraction: new DistractionService(platform.distraction, { logger }),
         sync: new SyncService({
@@ -142,7 +162,7 @@ export function createTrackingEnvironment(
       return new TripDetectionEngine(client, userId, callbacks.onRideStarted, callbacks.onRideEnded, callbacks.onActivity, {
         clock,
         location: platform.location,
-        motion: platform.motion,
+        motion,
         steps: platform.steps,
         drivingDetection: new DrivingDetectionService(platform.activity, { logger }),
         rideApi: built(rideApi),
