@@ -605,6 +605,27 @@ describe('TripDetectionEngine ride handover and failures', () => {
     expect(j.engine.activeRideId).toBe('manual-3');
   });
 
+  it.each([
+    ['another ride is closed at the server', 'auto-9', ['auto-9']],
+    ['the same ride is left alone', 'manual-3', []],
+  ])('an automatic start answered after a ride was handed over by hand: %s', async (_n, answered, ended) => {
+    const j = journey();
+    let answer!: (id: string) => void;
+    j.rideApi.startRide = async () => new Promise<string>((r) => (answer = r));
+    await j.enable();
+    await j.play((b) => b.activity('inVehicle', 80).move(25_000, 20));
+    j.engine.trackExistingRide('manual-3');
+    answer(answered);
+    await j.clock.advance(0);
+    expect(j.started).toEqual([]);
+    expect(j.rideApi.ends.map((e) => e.rideId)).toEqual(ended);
+    expect(j.engine.tier).toBe('riding');
+    expect(j.engine.activeRideId).toBe('manual-3');
+    // The manual ride keeps its own watchdog.
+    await j.clock.advance(300_000);
+    expect(j.rideApi.ends.map((e) => e.rideId)).toEqual([...ended, 'manual-3']);
+  });
+
   it('timers armed while an accepted end was pending do not fire into the next ride', async () => {
     const j = journey();
     await autoStart(j);

@@ -431,6 +431,18 @@ export class TripDetectionEngine {
       });
       return;
     }
+    const handedOver = this.tier === TripTier.riding ? this._activeRideId : null;
+    if (handedOver !== null) {
+      // A ride started by hand while the server answered is the one being tracked. A second
+      // ride the server opened for this start would stay open untracked, so close it.
+      if (handedOver !== rideId) {
+        this.log.record('stop', `ending ride: automatic start overtaken by ride ${handedOver}`);
+        await this.rideApi.endRide(this.client, rideId).catch((error: unknown) => {
+          this.print(`TripDetectionEngine: ending ride ${rideId} failed: ${String(error)}`);
+        });
+      }
+      return;
+    }
     this._activeRideId = rideId;
     this.tier = TripTier.riding;
     this._endRetryCount = 0;
