@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { alertTexts } from '../src/alerts';
 import { buildAssertion, FcmSender, type FetchLike, type ServiceAccount } from '../src/push/fcm';
-import { addRider, registerGuardian, startTestServer } from './helpers';
+import WebSocket from 'ws';
+import { addRider, registerGuardian, signIn, startTestServer } from './helpers';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const sa: ServiceAccount = {
@@ -81,6 +82,49 @@ describe('FCM HTTP v1 sender', () => {
       const msg = JSON.parse(google.sent.find((s) => s.url.includes('messages:send'))!.body);
       expect(msg.message.token).toBe('device-token-1');
       expect(msg.message.data).toMatchObject({ eventType: 'SOS', id: sos.body.id, riderId: r.id, riderName: 'Zoya', latitude: '1.5', longitude: '2.5', speed: '0' });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('pushes after signing out', () => {
+  it('a signed-out device gets no more pushes, the same account on another device still does', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'fcm-')), 'sa.json');
+    fs.writeFileSync(file, JSON.stringify(sa));
+    const google = fakeGoogle(() => 200);
+    const server = await startTestServer({ fcmCredentialsFile: file }, { fetch: google.fetchFn });
+    const pushedTo = () =>
+      google.sent.filter((s) => s.url.includes('messages:send')).map((s) => JSON.parse(s.body).message as { token: string; data: { id: string } });
+    const sos = async (r: { id: string; token: string }) => {
+      const res = await server.api('POST', '/sos/trigger', { token: r.token, body: { riderId: r.id, latitude: 1.5, longitude: 2.5 } });
+      // Pushes leave in the background; wait until this alert went to every remaining device.
+      let n = -1;
+      for (let i = 0; i < 100 && n !== pushedTo().length; i++) {
+        n = pushedTo().length;
+        await new Promise((d) => setTimeout(d, 30));
+      }
+      return pushedTo().filter((m) => m.data.id === res.body.id).map((m) => m.token).sort();
+    };
+    try {
+      const g = await registerGuardian(server);
+      const r = await addRider(server, g, 'Zoya');
+      const tablet = await signIn(server, g.phone, g.email);
+      await server.api('POST', '/auth/update-fcm', { token: g.token, body: { userId: g.id, token: 'phone' } });
+      await server.api('POST', '/auth/update-fcm', { token: tablet.token, body: { userId: g.id, token: 'tablet' } });
+      const relay = new WebSocket(`${server.url.replace('http', 'ws')}/push/relay?access_token=${g.token}`);
+      await new Promise((d) => relay.once('message', d));
+      const closed = new Promise<number>((d) => relay.once('close', (code) => d(code)));
+      expect(await sos(r)).toEqual(['phone', 'tablet']);
+
+      expect((await server.api('POST', '/auth/logout', { token: g.token, body: { userId: g.id } })).status).toBe(200);
+      expect(await closed).toBe(4001);
+      expect(await sos(r)).toEqual(['tablet']);
+
+      // Signing in again on that phone registers its token anew.
+      const again = await signIn(server, g.phone, g.email);
+      await server.api('POST', '/auth/update-fcm', { token: again.token, body: { userId: g.id, token: 'phone' } });
+      expect(await sos(r)).toEqual(['phone', 'tablet']);
     } finally {
       await server.close();
     }

@@ -205,7 +205,10 @@ export interface OutboxRepo {
 }
 
 export interface PushTokensRepo {
-  set(userId: string, token: string, at: string): Promise<void>;
+  /** `sessionHash`: the digest of the bearer token that registered the push token. */
+  set(userId: string, token: string, at: string, sessionHash?: string | null): Promise<void>;
+  /** Forgets the push tokens registered by one session; answers how many. */
+  removeForSession(sessionHash: string): Promise<number>;
   forUser(userId: string): Promise<string[]>;
   remove(token: string): Promise<void>;
 }

@@ -14,6 +14,7 @@ export class DevPushRelay implements PushSender {
   readonly name = 'dev-relay';
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly sockets = new Map<string, Set<WebSocket>>();
+  private readonly tokens = new Map<WebSocket, string>();
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(private readonly auth: AuthService) {
@@ -37,9 +38,11 @@ export class DevPushRelay implements PushSender {
       let set = this.sockets.get(user.id);
       if (!set) this.sockets.set(user.id, (set = new Set()));
       set.add(ws);
+      this.tokens.set(ws, token);
       ws.send(JSON.stringify({ type: 'ready', userId: user.id }));
       const drop = () => {
         set.delete(ws);
+        this.tokens.delete(ws);
         if (set.size === 0) this.sockets.delete(user.id);
       };
       ws.on('close', drop);
@@ -52,6 +55,10 @@ export class DevPushRelay implements PushSender {
     if (!set) return;
     const text = JSON.stringify({ type: 'push', data });
     for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  signedOut(bearerToken: string): void {
+    for (const [ws, token] of this.tokens) if (token === bearerToken) ws.close(4001, 'Signed out.');
   }
 
   subscriberCount(userId: string): number {

@@ -1,3 +1,4 @@
+import { hashToken } from '../auth/tokens';
 import type { Repository } from '../db/types';
 import type { PushData, PushSender } from './types';
 
@@ -7,6 +8,8 @@ export interface PushDispatcher {
   readonly senders: readonly PushSender[];
   /** Sends the data message to every guardian of the rider. */
   notifyGuardians(riderId: string, data: PushData): Promise<void>;
+  /** Sign-out: the device of that session gets no more pushes until it registers again. */
+  signedOut(bearerToken: string): Promise<void>;
 }
 
 const ALWAYS_DELIVERED = new Set(['SOS']);
@@ -14,6 +17,10 @@ const ALWAYS_DELIVERED = new Set(['SOS']);
 export function createPushDispatcher(repo: Repository, senders: PushSender[], log: (line: string) => void): PushDispatcher {
   return {
     senders,
+    async signedOut(bearerToken) {
+      await repo.pushTokens.removeForSession(hashToken(bearerToken));
+      for (const sender of senders) sender.signedOut?.(bearerToken);
+    },
     async notifyGuardians(riderId, data) {
       const links = await repo.family.linksOfRider(riderId);
       for (const link of links) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { assertSelf } from '../auth/access';
+import { hashToken } from '../auth/tokens';
 import { currentUser, type AppContext } from '../context';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { toProfile } from '../http/profile';
@@ -98,6 +99,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (req.body.userId) assertSelf(user, req.body.userId, 'session');
       await auth.revoke(req.bearerToken!);
       ctx.hub.disconnectToken(req.bearerToken!);
+      await ctx.push.signedOut(req.bearerToken!);
       return { message: 'Signed out.' };
     },
   );
@@ -136,7 +138,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (req) => {
       const user = currentUser(req);
       assertSelf(user, req.body.userId, 'push token');
-      await repo.pushTokens.set(user.id, req.body.token, ctx.nowIso());
+      await repo.pushTokens.set(user.id, req.body.token, ctx.nowIso(), hashToken(req.bearerToken!));
       return { message: 'Push token saved.' };
     },
   );

@@ -343,14 +343,19 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
     },
 
     pushTokens: {
-      async set(userId, token, at) {
+      async set(userId, token, at, sessionHash = null) {
         run(
-          `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
-           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+          `INSERT INTO push_tokens (token, user_id, updated_at, session_hash) VALUES (?, ?, ?, ?)
+           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at,
+             session_hash = excluded.session_hash`,
           token,
           userId,
           at,
+          sessionHash,
         );
+      },
+      async removeForSession(sessionHash) {
+        return run('DELETE FROM push_tokens WHERE session_hash = ?', sessionHash).changes;
       },
       async forUser(userId) {
         return all('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC', userId).map((r) =>

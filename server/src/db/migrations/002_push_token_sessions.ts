@@ -1,0 +1,13 @@
+import type { Migration } from '../connection';
+
+// A push token belongs to the session that registered it, so that signing out stops the pushes.
+export const m002PushTokenSessions: Migration = {
+  version: 2,
+  name: 'push tokens per session',
+  up(db) {
+    db.exec(`
+      ALTER TABLE push_tokens ADD COLUMN session_hash TEXT;
+      CREATE INDEX push_tokens_session ON push_tokens(session_hash);
+    `);
+  },
+};
