@@ -154,7 +154,7 @@ describe('speed change and overspeed events', () => {
     ['false', false, ['SuddenAccel']],
     ['true', true, ['SuddenAccel', 'HarshBrake']],
   ])('with hard_braking_enabled %s', async (_name, value, expected) => {
-    const prefs = value === undefined ? {} : { hard_braking_enabled: value };
+    const prefs: Record<string, boolean> = value === undefined ? {} : { hard_braking_enabled: value };
     const kit = await tracking({ prefs });
     await play(kit, (s) => s.move(2000, 20).move(1000, 50).move(1000, 50).move(1000, 22));
     expect(types(kit)).toEqual(expected);
@@ -265,6 +265,19 @@ describe('start and stop', () => {
     kit.loop.stopTracking();
     expect(kit.loop.isRunning).toBe(false);
     expect(kit.device.openSubscriptions).toMatchObject({ position: 0, serviceStatus: 0, accelerometer: 0, gyroscope: 0 });
+  });
+
+  it('a start right after a stop waits for the hub to close before connecting again', async () => {
+    const kit = await tracking({ prefs: { auth_token: 'tok' } });
+    let closed!: () => void;
+    kit.hub.disconnectDelay = new Promise<void>((r) => (closed = r));
+    kit.loop.stopTracking();
+    const restart = kit.loop.startTracking('ride-2');
+    await kit.clock.advance(0);
+    closed();
+    await restart;
+    expect(kit.hub.connects).toEqual(['tok', 'tok']);
+    expect(kit.hub.status).toBe('connected');
   });
 
   it('a second start rewires the handlers to the new ride', async () => {

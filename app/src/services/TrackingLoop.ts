@@ -143,6 +143,7 @@ export class TrackingLoop {
   private distractionTimer: TimerHandle | null = null;
   private pending: PendingRecord[] = [];
   private queueChain: Promise<void> = Promise.resolve();
+  private hubDisconnecting: Promise<void> | null = null;
 
   constructor(private readonly deps: TrackingLoopDeps) {}
 
@@ -165,6 +166,9 @@ export class TrackingLoop {
     };
 
     const token = prefs.get(PrefKeys.authToken) ?? '';
+    // A disconnect still under way would otherwise look connected to `connect` and then close
+    // the connection this ride needs.
+    if (this.hubDisconnecting) await this.hubDisconnecting;
     if (token !== '') await d.hub.connect(token);
 
     const deviceId = await d.deviceIdentity.get();
@@ -209,7 +213,13 @@ export class TrackingLoop {
     const d = this.deps;
     d.location.stopTracking();
     d.sensors.stopMonitoring();
-    d.hub.disconnect().catch((e: unknown) => d.logger(`SignalR disconnect failed: ${errorText(e)}`));
+    const disconnecting = d.hub
+      .disconnect()
+      .catch((e: unknown) => d.logger(`SignalR disconnect failed: ${errorText(e)}`))
+      .finally(() => {
+        if (this.hubDisconnecting === disconnecting) this.hubDisconnecting = null;
+      });
+    this.hubDisconnecting = disconnecting;
     this.statusSubscription?.cancel();
     this.statusSubscription = null;
     d.clock.clearInterval(this.pollTimer);

@@ -52,13 +52,17 @@ export class RecordingHub implements HubSender {
   connects: string[] = [];
   disconnects = 0;
 
+  /** A disconnect that takes a while, as a real one waits for the connection to close. */
+  disconnectDelay: Promise<void> | null = null;
+
   async connect(token: string): Promise<void> {
     this.connects.push(token);
-    this.status = 'connected';
+    if (this.status !== 'connected') this.status = 'connected';
   }
 
   async disconnect(): Promise<void> {
     this.disconnects++;
+    if (this.disconnectDelay) await this.disconnectDelay;
     this.status = 'disconnected';
   }
 
