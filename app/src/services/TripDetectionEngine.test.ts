@@ -426,6 +426,26 @@ describe('TripDetectionEngine end rules', () => {
     expect(j.engine.tier).toBe('riding');
   });
 
+  it.each([
+    ['activity recognition', (b: ScenarioBuilder) => b.activity('walking', 80)],
+    ['step detection', (b: ScenarioBuilder) => b.steps('walking')],
+  ])('a walk seen by %s before detection was switched off does not end a later manual ride', async (_n, walk) => {
+    const j = journey();
+    await j.enable();
+    await j.play((b) => walk(b).wait(61_000));
+    j.engine.setEnabled(false);
+    j.engine.trackExistingRide('manual-1');
+    // Slow traffic at 6 km/h for 100 s: neither stationary nor, with nothing listening, on foot.
+    for (let s = 0; s < 100; s++) {
+      j.engine.onTrackingSpeedUpdate(6);
+      await j.clock.advance(1000);
+    }
+    expect(j.rideApi.ends).toEqual([]);
+    expect(j.logged('stop')).toEqual([
+      'AR-independent backstop armed: 6.0km/h < 15, ends in 5min if sustained regardless of activity',
+    ]);
+  });
+
   it('the switch going off during a ride does not end it', async () => {
     const j = journey();
     await autoStart(j);

@@ -282,6 +282,10 @@ export class TripDetectionEngine {
     });
     this.pedometer.stop();
     this.sensorService.stopWatchingForMovement();
+    // A stopped source says nothing any more; its last word must not keep the on-foot rule alive.
+    this._arOnFoot = false;
+    this._stepsWalking = false;
+    this._syncOnFootState();
   }
 
   /** Activity recognition and steps keep running: the on-foot end rule needs them. */
