@@ -81,6 +81,34 @@ describe('ride lifecycle', () => {
     expect((await server.ctx.repo.rides.get(first.body.rideId))!.status).toBe('ended');
   });
 
+  it.each([
+    ['the same device, 5 minutes after its last fix', 'old-phone', 5, 'same ride'],
+    ['another device, 5 minutes after the last fix', 'new-phone', 5, 409],
+    ['the same device, 16 minutes after its last fix', 'old-phone', 16, 'new ride'],
+    ['another device, 16 minutes after the last fix', 'new-phone', 16, 'new ride'],
+  ] as const)('a start from %s gives %s', async (_name, device, idleMins, outcome) => {
+    const { r } = await setup();
+    const first = await start(r, 'old-phone');
+    clock.advance(10 * 60_000);
+    await server.api('POST', '/rides/locations', { token: r.token, body: { rideId: first.body.rideId, deviceId: 'old-phone', locations: [fix(1)] } });
+    const lastSign = new Date(clock.now()).toISOString();
+    clock.advance(idleMins * 60_000);
+    const second = await start(r, device);
+    const old = (await server.ctx.repo.rides.get(first.body.rideId))!;
+    if (outcome === 409) {
+      expect(second.status).toBe(409);
+      expect(old.status).toBe('active');
+    } else if (outcome === 'same ride') {
+      expect(second.body.rideId).toBe(first.body.rideId);
+      expect(old.status).toBe('active');
+    } else {
+      expect(second.status).toBe(200);
+      expect(second.body.rideId).not.toBe(first.body.rideId);
+      // The replaced ride ends at its last sign of life, not when the next ride began.
+      expect({ status: old.status, endedAt: old.endedAt }).toEqual({ status: 'ended', endedAt: lastSign });
+    }
+  });
+
   it('a guardian cannot start a ride, and a rider cannot start one for someone else', async () => {
     const { g, r } = await setup();
     const byGuardian = await server.api('POST', '/rides/start', { token: g.token, body: { riderId: r.id, startLat: 1, startLng: 1, deviceId: 'x' } });

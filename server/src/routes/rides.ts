@@ -88,11 +88,16 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const deviceId = b.deviceId?.trim() || null;
       let ride = await repo.rides.activeFor(user.id);
       let started = false;
-      if (ride && !(deviceId && ride.deviceId === deviceId)) {
+      if (ride) {
         const idleFor = ctx.clock.now() - Date.parse(ride.lastActivityAt);
-        if (idleFor < STALE_RIDE_MS) throw conflict('A ride is already active for this rider on another device.');
-        monitoringFor(ctx).rideEnded(await repo.rides.end(ride.id, null, null, ctx.nowIso()));
-        ride = undefined;
+        if (idleFor >= STALE_RIDE_MS) {
+          // Whichever device opened it, a ride silent this long is over; it ends at its last sign
+          // of life, so that its duration and speeds do not take in the idle time.
+          monitoringFor(ctx).rideEnded(await repo.rides.end(ride.id, null, null, ride.lastActivityAt));
+          ride = undefined;
+        } else if (!(deviceId && ride.deviceId === deviceId)) {
+          throw conflict('A ride is already active for this rider on another device.');
+        }
       }
       // A repeated start from the same device (a lost answer) gets the ride it already opened.
       if (!ride) {
