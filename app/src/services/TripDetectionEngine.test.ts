@@ -63,12 +63,17 @@ function journey(
   const started: string[] = [];
   let ended = 0;
   const activities: Array<[string, number]> = [];
-  const hostState = { failTracking: null as Error | null };
+  const hostState = {
+    failTracking: null as Error | null,
+    /** Held until resolved: a tracking start that takes its time. */
+    trackingGate: null as Promise<void> | null,
+  };
   const engine = new TripDetectionEngine(
     new ApiClient({ baseUrl: 'http://127.0.0.1:9/api' }),
     'rider-7',
     async (rideId) => {
       started.push(rideId);
+      if (hostState.trackingGate) await hostState.trackingGate;
       if (hostState.failTracking) throw hostState.failTracking;
       await tracking.startTracking();
     },
@@ -525,6 +530,22 @@ describe('TripDetectionEngine ride handover and failures', () => {
       'ending ride: tracking setup failed to start: Error: Location permission denied.',
     ]);
     expect(j.engine.tier).toBe('idle');
+  });
+
+  it('a tracking start that fails after a ride was handed over by hand closes only its own ride', async () => {
+    const j = journey();
+    let release!: () => void;
+    j.hostState.trackingGate = new Promise<void>((r) => (release = r));
+    j.hostState.failTracking = new Error('Location permission denied.');
+    await j.enable();
+    await j.play((b) => b.activity('inVehicle', 80).move(25_000, 20));
+    expect(j.started).toEqual(['ride-1']);
+    j.engine.trackExistingRide('manual-4');
+    release();
+    await j.clock.advance(0);
+    expect(j.rideApi.ends.map((e) => e.rideId)).toEqual(['ride-1']);
+    expect(j.engine.tier).toBe('riding');
+    expect(j.engine.activeRideId).toBe('manual-4');
   });
 
   it('a manual ride is watched by the same rules, arming the watchdog at once', async () => {

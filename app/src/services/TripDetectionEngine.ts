@@ -455,7 +455,16 @@ export class TripDetectionEngine {
     } catch (error) {
       this.log.record('confirm', `ride start FAILED: ${String(error)}`);
       // No ride may stay open at the server without tracking.
-      await this._endRideFromStop(`tracking setup failed to start: ${String(error)}`);
+      const reason = `tracking setup failed to start: ${String(error)}`;
+      if (this.tier === TripTier.riding && this._activeRideId === rideId) {
+        await this._endRideFromStop(reason);
+        return;
+      }
+      // A ride handed over meanwhile is tracked now and stays; only this one is closed.
+      this.log.record('stop', `ending ride: ${reason}`);
+      await this.rideApi.endRide(this.client, rideId).catch((endError: unknown) => {
+        this.print(`TripDetectionEngine: ending ride ${rideId} failed: ${String(endError)}`);
+      });
     }
   }
 
