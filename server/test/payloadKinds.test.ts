@@ -1,6 +1,6 @@
 import * as signalR from '@microsoft/signalr';
 import { family, startTestServer, type TestServer } from './helpers';
-import { expectShape, type Shape } from './part2/payloadTypes';
+import { expectShape, record, type Shape } from './part2/payloadTypes';
 
 // JSON kinds of the account, family and ride answers, as the app's strict parsers read them.
 
@@ -59,11 +59,15 @@ describe('answers the app reads', () => {
     expectShape(owner.profile, signedIn, 'register-guardian');
     expectShape(rider.profile, signedIn, 'verify-otp');
     expect([owner.profile.overspeedLimit, rider.profile.overspeedLimit]).toEqual([null, 55]);
+    record('verify-otp-rider', rider.profile);
+    record('register-guardian', owner.profile);
 
     const riders = await api('GET', `/family/${owner.id}/riders`, owner.token);
     riders.body.forEach((r: unknown, i: number) => expectShape(r, profile, `riders[${i}]`));
+    record('riders', riders.body);
     const edited = await api('PUT', `/users/${owner.id}/profile`, owner.token, { fullName: 'Owner', dateOfBirth: null, gender: null, email: owner.email, homeAddress: 'x' });
     expectShape(edited.body.user, profile, 'profile.user');
+    record('profile-update', edited.body);
     const settings = await api('PUT', `/Users/${rider.id}/settings`, co.token, { overspeedLimit: 87 });
     expectShape(settings.body.user, profile, 'settings.user');
     const added = await api('POST', `/family/${owner.id}/riders`, owner.token, { fullName: 'Kid', phone: '9700000001', email: 'kid@example.com', dateOfBirth: '2010-01-01T00:00:00.000', gender: null, bloodGroup: null, homeAddress: 'h', overspeedLimit: null });
@@ -72,14 +76,17 @@ describe('answers the app reads', () => {
     const guardians = await api('GET', `/family/${co.id}/guardians`, co.token);
     expect(guardians.body).toHaveLength(2);
     guardians.body.forEach((g: unknown, i: number) => expectShape(g, guardian, `guardians[${i}]`));
+    record('guardians', guardians.body);
 
     await api('POST', `/emergency-contacts/${co.id}`, co.token, { fullName: 'Doc', phoneNumber: '112', relationship: '' });
     const contacts = await api('GET', `/emergency-contacts/${co.id}`, co.token);
     contacts.body.forEach((c: unknown, i: number) => expectShape(c, contact, `contacts[${i}]`));
+    record('emergency-contacts', contacts.body);
 
     const start = await api('POST', '/rides/start', rider.token, { riderId: rider.id, startLat: 12.9, startLng: 77.5, deviceId: 'kinds' });
     expectShape(start.body, rideStart, 'rides/start');
     expect(start.body.overspeedLimit).toBe(87);
+    record('ride-start', start.body);
 
     const hub = new signalR.HubConnectionBuilder()
       .withUrl(`${server.url}/hubs/ridetracking`, { accessTokenFactory: () => owner.token })
@@ -91,14 +98,19 @@ describe('answers the app reads', () => {
       const live = new Promise((resolve) => hub.on('ReceiveLocationUpdate', resolve));
       // Unknown heading and a fractional speed, as the synchroniser sends them.
       await api('POST', '/rides/locations', rider.token, { rideId: start.body.rideId, deviceId: null, locations: [{ latitude: 12.91, longitude: 77.51, speedKmh: 23.4, heading: null, timestamp: '2026-12-19T09:00:00.000Z' }] });
-      expectShape(await live, liveFix, 'ReceiveLocationUpdate');
+      const update = await live;
+      expectShape(update, liveFix, 'ReceiveLocationUpdate');
+      record('hub-location-update', update);
     } finally {
       await hub.stop();
     }
 
-    expectShape((await api('GET', `/rides/active/${rider.id}`, co.token)).body, activeRide, 'rides/active');
+    const active = await api('GET', `/rides/active/${rider.id}`, co.token);
+    expectShape(active.body, activeRide, 'rides/active');
+    record('active-ride', active.body);
     const route = await api('GET', `/rides/${start.body.rideId}/locations`, co.token);
     expect(route.body).toHaveLength(1);
     expectShape(route.body[0], routePoint, 'route[0]');
+    record('ride-locations', route.body);
   });
 });
