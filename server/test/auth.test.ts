@@ -133,6 +133,19 @@ describe('tokens', () => {
     expect((await server.api('GET', `/family/${g.id}/riders`, { token: g.token })).status).toBe(401);
   });
 
+  it('a token in use stays valid; it expires once unused for its lifetime', async () => {
+    const g = await registerGuardian(server);
+    const riders = () => server.api('GET', `/family/${g.id}/riders`, { token: g.token });
+    for (let day = 20; day <= 100; day += 20) {
+      clock.advance(20 * 24 * 3600_000);
+      expect({ day, status: (await riders()).status }).toEqual({ day, status: 200 });
+    }
+    clock.advance(29 * 24 * 3600_000);
+    expect((await riders()).status).toBe(200);
+    clock.advance(30 * 24 * 3600_000 + 1000);
+    expect((await riders()).status).toBe(401);
+  });
+
   it.each([
     ['no header', undefined],
     ['garbage', 'abc'],

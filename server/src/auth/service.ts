@@ -75,7 +75,15 @@ export function createAuthService(cfg: ServerConfig, repo: Repository, clock: Cl
     async authenticate(token) {
       if (!token) return undefined;
       const s = await repo.sessions.get(hashToken(token));
-      if (!s || s.revokedAt || Date.parse(s.expiresAt) <= clock.now()) return undefined;
+      const now = clock.now();
+      if (!s || s.revokedAt || Date.parse(s.expiresAt) <= now) return undefined;
+      // A token expires after it has gone unused for its lifetime, not at a fixed date: the app
+      // cannot sign in again by itself, and a rider's phone must keep reporting. The expiry moves
+      // at most once a day.
+      const slack = Math.min(cfg.tokenTtlMs / 2, 86_400_000);
+      if (Date.parse(s.expiresAt) - now < cfg.tokenTtlMs - slack) {
+        await repo.sessions.extend(s.tokenHash, iso(now + cfg.tokenTtlMs));
+      }
       return repo.users.get(s.userId);
     },
 

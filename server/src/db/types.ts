@@ -189,6 +189,8 @@ export interface SessionsRepo {
   create(s: Omit<SessionRecord, 'revokedAt'>): Promise<void>;
   get(tokenHash: string): Promise<SessionRecord | undefined>;
   revoke(tokenHash: string, at: string): Promise<void>;
+  /** Moves the expiry of a live session. */
+  extend(tokenHash: string, expiresAt: string): Promise<void>;
 }
 
 export interface OtpRepo {

@@ -270,6 +270,9 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
       async revoke(tokenHash, at) {
         run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', at, tokenHash);
       },
+      async extend(tokenHash, expiresAt) {
+        run('UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND revoked_at IS NULL', expiresAt, tokenHash);
+      },
     },
 
     otps: {
