@@ -156,6 +156,30 @@ describe('live tracking hub with the official client', () => {
     });
     expect(up.status).toBe(200);
     expect(await fix).toMatchObject({ lat: 12.99, lng: 77.61, speed: 25, heading: 10 });
+
+    // The phone's queue arrives after that live fix: only what is newer than it moves the marker.
+    const seen: string[] = [];
+    const last = new Promise<void>((resolve) =>
+      guardian.on('ReceiveLocationUpdate', (u: { timestamp: string }) => {
+        seen.push(u.timestamp);
+        if (u.timestamp === '2026-12-19T10:00:07.000Z') resolve();
+      }),
+    );
+    const queued = ['10:00:01', '10:00:07', '10:00:03', '10:00:06', '10:00:05'].map((t, i) => ({
+      latitude: 12.9 + i / 100,
+      longitude: 77.6,
+      speedKmh: 20,
+      heading: null,
+      timestamp: `2026-12-19T${t}.000Z`,
+    }));
+    const batch = await server.api('POST', '/rides/locations', { token: f.rider.token, body: { rideId, deviceId: 'dev-hub', locations: queued } });
+    expect(batch.body).toEqual({ accepted: 4, duplicates: 1 });
+    await last;
+    expect(seen).toEqual(['2026-12-19T10:00:06.000Z', '2026-12-19T10:00:07.000Z']);
+    const route = await server.api('GET', `/rides/${rideId}/locations`, { token: f.owner.token });
+    expect(route.body.map((l: { timestamp: string }) => l.timestamp.slice(11, 19))).toEqual(
+      expect.arrayContaining(['10:00:01', '10:00:03', '10:00:05', '10:00:06', '10:00:07']),
+    );
   });
 
   it('does not fan a REST fix out again while the rider streams over the hub', async () => {

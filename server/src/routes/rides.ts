@@ -140,12 +140,16 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const ride = await ownRide(user, req.body.rideId);
       if (ride.status !== 'active') throw notActive();
       const fixes = toFixes(req.body.locations);
+      const newest = await repo.locations.latest(ride.id);
       const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, false);
       await repo.rides.touch(ride.id, ctx.nowIso());
       await monitoringFor(ctx).fixesStored(ride, stored);
-      // While the rider streams over the hub, guardians already got these fixes live.
+      // While the rider streams over the hub, guardians already got these fixes live. Fixes older
+      // than the ride's newest (the phone's queue, sent after the connection came back) are stored
+      // but not fanned out: they would move the guardian's marker back to where the rider was.
       if (!hub.isConnected(user.id)) {
-        for (const l of stored) {
+        for (const l of [...stored].sort((a, b) => a.timestamp.localeCompare(b.timestamp))) {
+          if (newest && l.timestamp <= newest.timestamp) continue;
           hub.broadcastLocation({
             rideId: ride.id,
             riderId: user.id,
