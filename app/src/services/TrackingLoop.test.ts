@@ -140,6 +140,19 @@ describe('weaving detection', () => {
     if (expected.length) expect(JSON.parse(kit.client.events()[0]!.sensorDataJson!)).toEqual({ angularVelocity: expect.closeTo(2, 1) });
   });
 
+  it('reports a rotation that goes on every 5 s while the rider keeps weaving', async () => {
+    const kit = await tracking();
+    await play(kit, (s) => {
+      s.riding();
+      for (let i = 0; i < 15; i++) s.move(1000, 30, { bearingDeg: i % 2 ? 70 : 110 });
+      // The rotation begins once a few fixes show the heading swinging.
+      return s.at(3000).rotation(2, 11_000).at(15_000);
+    });
+    const times = kit.client.events().map((e) => Date.parse(e.timestamp));
+    expect(types(kit)).toEqual(['Zigzag', 'Zigzag', 'Zigzag']);
+    expect([times[1]! - times[0]!, times[2]! - times[1]!]).toEqual([5_000, 5_000]);
+  });
+
   it('ignores a rotation at walking pace', async () => {
     const kit = await tracking();
     await play(kit, (s) => s.move(3000, 6).rotation(2, 600).wait(300));
