@@ -182,6 +182,23 @@ describe('live tracking hub with the official client', () => {
     );
   });
 
+  it('fans a REST fix out while the rider holds a hub connection that carries no fixes', async () => {
+    const rideId = (await server.api('GET', `/rides/active/${f.rider.id}`, { token: f.rider.token })).body.rideId;
+    const guardian = connection(f.owner);
+    await guardian.start();
+    await guardian.invoke('JoinRideTracking', f.rider.id);
+    // Open, but silent: as a socket that died without a close looks until the keep-alive notices.
+    const rider = connection(f.rider);
+    await rider.start();
+    expect(server.ctx.hub.isConnected(f.rider.id)).toBe(true);
+    const fix = nextMessage(guardian, 'ReceiveLocationUpdate');
+    await server.api('POST', '/rides/locations', {
+      token: f.rider.token,
+      body: { rideId, deviceId: 'dev-hub', locations: [{ latitude: 13.5, longitude: 77.7, speedKmh: 31, heading: 5, timestamp: '2026-12-19T10:00:30.000Z' }] },
+    });
+    expect(await fix).toMatchObject({ lat: 13.5, lng: 77.7, speed: 31 });
+  });
+
   it('does not fan a REST fix out again while the rider streams over the hub', async () => {
     const rideId = (await server.api('GET', `/rides/active/${f.rider.id}`, { token: f.rider.token })).body.rideId;
     const guardian = connection(f.owner);

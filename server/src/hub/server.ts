@@ -11,6 +11,8 @@ export const HUB_PATH = '/hubs/ridetracking';
 const PING_INTERVAL_MS = 15_000;
 const CLIENT_TIMEOUT_MS = 60_000;
 const NEGOTIATION_TTL_MS = 5 * 60_000;
+/** The phone sends each fix over the hub just before it posts it, so this is ample. */
+export const LIVE_STREAM_MS = 10_000;
 
 /** A failure reported to the caller in the completion message. */
 export class HubMethodError extends Error {}
@@ -47,6 +49,7 @@ export class HubServer {
   private readonly connections = new Map<string, Connection>();
   private readonly groups = new Map<string, Set<Connection>>();
   private readonly presence = new Map<string, number>();
+  private readonly liveFixAt = new Map<string, number>();
   private readonly pingTimer: NodeJS.Timeout;
   private readonly methods: Record<string, Method>;
 
@@ -213,6 +216,7 @@ export class HubServer {
     }
     if (ride.status !== 'active') throw new HubMethodError('This ride is not active.');
     const nowIso = new Date(this.clock.now()).toISOString();
+    this.liveFixAt.set(conn.user.id, this.clock.now());
     await this.repo.rides.touch(ride.id, nowIso);
     // Live fixes count as a sign of life of the rider, like any REST call.
     if (!conn.user.lastSeenAt || this.clock.now() - Date.parse(conn.user.lastSeenAt) >= 30_000) {
@@ -262,6 +266,16 @@ export class HubServer {
   /** True while the user holds at least one open hub connection. */
   isConnected(userId: string): boolean {
     return (this.presence.get(userId) ?? 0) > 0;
+  }
+
+  /**
+   * True while the user's fixes reach guardians over the hub: a connection is open and a live fix
+   * came in lately. An open connection alone is not enough: a socket that died without a close
+   * stays open here until the keep-alive gives up, while the phone already posts over REST only.
+   */
+  streamsLive(userId: string): boolean {
+    const at = this.liveFixAt.get(userId);
+    return this.isConnected(userId) && at !== undefined && this.clock.now() - at <= LIVE_STREAM_MS;
   }
 
   /** Drops the group memberships of a guardian for a rider (access revoked). */
@@ -314,7 +328,10 @@ export class HubServer {
     if (!this.connections.delete(conn.id)) return;
     for (const g of [...conn.groups]) this.leave(conn, g);
     const n = (this.presence.get(conn.user.id) ?? 1) - 1;
-    if (n <= 0) this.presence.delete(conn.user.id);
+    if (n <= 0) {
+      this.presence.delete(conn.user.id);
+      this.liveFixAt.delete(conn.user.id);
+    }
     else this.presence.set(conn.user.id, n);
   }
 }

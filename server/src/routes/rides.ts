@@ -147,7 +147,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       // While the rider streams over the hub, guardians already got these fixes live. Fixes older
       // than the ride's newest (the phone's queue, sent after the connection came back) are stored
       // but not fanned out: they would move the guardian's marker back to where the rider was.
-      if (!hub.isConnected(user.id)) {
+      if (!hub.streamsLive(user.id)) {
         for (const l of [...stored].sort((a, b) => a.timestamp.localeCompare(b.timestamp))) {
           if (newest && l.timestamp <= newest.timestamp) continue;
           hub.broadcastLocation({
