@@ -2,12 +2,14 @@
  * The ride simulator's command line:
  *
  *   npm run simulate -- --scenario commute [--speed 10] [--backend http://127.0.0.1:8080]
- *                       [--phone 9000000002] [--loop] [--verbose]
+ *                       [--phone 9000000002] [--loop] [--verbose] [--state-dir DIR | --fresh]
  *   npm run simulate -- --list
  *
  * It signs the rider in at the backend (the code comes from the development outbox), runs the
  * real tracking service on a simulated phone and prints what happens.
  */
+import * as os from 'os';
+import * as nodePath from 'path';
 import { clockFor } from './clocks';
 import { SimulatedRider, SimulationError } from './runSimulation';
 import { SCENARIOS, findScenario } from './scenarios';
@@ -19,6 +21,7 @@ export interface CliOptions {
   phone: string;
   loop: boolean;
   verbose: boolean;
+  stateDir: string | undefined;
   list: boolean;
   help: boolean;
 }
@@ -37,6 +40,10 @@ Options:
   --backend URL     backend origin (default ${DEFAULT_BACKEND})
   --phone NUMBER    rider's phone number (default the demo rider ${DEFAULT_PHONE})
   --loop            repeat the scenario for ever
+  --state-dir DIR   where the phone keeps its settings and offline queue between runs
+                    (default the system's temporary directory); a run stopped mid-ride
+                    resumes that ride next time, as a restarted phone does
+  --fresh           keep nothing between runs
   --verbose         also print the synchroniser's per-fix lines
   --list            list the scenarios
   --help            show this text`;
@@ -48,6 +55,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     phone: DEFAULT_PHONE,
     loop: false,
     verbose: false,
+    stateDir: process.env.SIMULATOR_STATE_DIR ?? nodePath.join(os.tmpdir(), 'luvoserant-simulator'),
     list: false,
     help: false,
   };
@@ -90,6 +98,12 @@ export function parseArgs(argv: readonly string[]): CliOptions {
         options.phone = text;
         break;
       }
+      case '--state-dir':
+        options.stateDir = nodePath.resolve(take());
+        break;
+      case '--fresh':
+        options.stateDir = undefined;
+        break;
       case '--loop':
         options.loop = true;
         break;
@@ -143,6 +157,7 @@ export async function main(argv: readonly string[], out: (line: string) => void 
     phone: options.phone,
     clock,
     verbose: options.verbose,
+    stateDir: options.stateDir,
     logger: out,
     advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms / options.speed)),
   });

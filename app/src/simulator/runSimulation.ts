@@ -12,7 +12,9 @@ import { ApiClient } from '../core/network/ApiClient';
 import { ApiConstants } from '../core/network/ApiConstants';
 import { isApiError } from '../core/network/ApiError';
 import type { Clock } from '../core/utils/clock';
+import { JsonFileKeyValueBackend } from '../platform/keyValue/jsonFile';
 import { MemoryKeyValueBackend } from '../platform/keyValue/memory';
+import type { KeyValueBackend } from '../platform/keyValue/types';
 import { InPageServiceHost } from '../platform/serviceHost/inPage';
 import type { CommandPayload } from '../platform/serviceHost/types';
 import { SimulatedDevice } from '../platform/simulated';
@@ -101,8 +103,11 @@ export interface SimulationOptions {
   logger?: (line: string) => void;
   /** Print every line of the service, including the synchroniser's per-fix chatter. */
   verbose?: boolean;
-  /** Directory for the offline queue file (default: a fresh temporary directory). */
-  dataDir?: string;
+  /**
+   * Where the phone keeps its preferences and offline queue between runs, so a simulator that
+   * was stopped mid-ride resumes that ride as a restarted phone would (default: nothing is kept).
+   */
+  stateDir?: string;
   /** Quiet time after the scenario's last step, so end rules and syncs can run (default 60 s). */
   tailMs?: number;
 }
@@ -125,7 +130,8 @@ export class SimulatedRider {
   readonly device: SimulatedDevice;
   readonly network = new SimulatedNetwork();
   readonly host: InPageServiceHost;
-  private readonly store = new MemoryKeyValueBackend();
+  private readonly store: KeyValueBackend;
+  private readonly dataDir: string;
   private readonly lines: string[] = [];
   private readonly messages: Array<{ method: string; payload: CommandPayload }> = [];
   private service: RunningTrackingService | null = null;
@@ -138,6 +144,15 @@ export class SimulatedRider {
 
   constructor(private readonly options: SimulationOptions) {
     this.log = options.logger ?? ((line) => console.log(line));
+    if (options.stateDir) {
+      const name = `rider-${options.phone.replace(/[^0-9]/g, '')}`;
+      this.dataDir = nodePath.join(options.stateDir, name);
+      fs.mkdirSync(this.dataDir, { recursive: true });
+      this.store = new JsonFileKeyValueBackend(nodePath.join(this.dataDir, 'preferences.json'));
+    } else {
+      this.dataDir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'luvoserant-sim-'));
+      this.store = new MemoryKeyValueBackend();
+    }
     this.device = new SimulatedDevice(options.clock, { initialPosition: SIMULATION_START, seed: 11 });
     this.host = new InPageServiceHost({ transport: 'microtask', logger: (l) => this.print(l) });
     this.startedAt = options.clock.now();
@@ -147,6 +162,11 @@ export class SimulatedRider {
   /** Requests still in flight, HTTP and hub (fake-clock drivers wait for zero). */
   get inFlight(): number {
     return this.network.inFlight + this.hubInFlight.count;
+  }
+
+  /** Every line printed so far. */
+  get printed(): readonly string[] {
+    return this.lines;
   }
 
   get running(): RunningTrackingService | null {
@@ -178,6 +198,7 @@ export class SimulatedRider {
       throw new SimulationError(`${phone} belongs to a ${String(profile.userType)}, not a Rider.`);
     }
     this.print(`Signed in as ${String(profile.fullName ?? phone)} (rider ${profile.id}).`);
+    await this.reconcileKeptState(profile.id, this.rider.token);
     await this.store.set('auth_token', this.rider.token);
     await this.store.set('auth_user', JSON.stringify(profile));
     await this.store.set('user_id', profile.id);
@@ -186,7 +207,7 @@ export class SimulatedRider {
     await this.store.set('auto_detect_enabled', true);
     if (typeof profile.overspeedLimit === 'number') await this.store.set('speed_limit', profile.overspeedLimit);
 
-    const dataDir = this.options.dataDir ?? fs.mkdtempSync(nodePath.join(os.tmpdir(), 'luvoserant-sim-'));
+    const dataDir = this.dataDir;
     const device = this.device;
     const hubInFlight = this.hubInFlight;
     RideBackgroundService.configureEnvironment(() =>
@@ -226,6 +247,38 @@ export class SimulatedRider {
     if (!running) throw new SimulationError('The tracking service stopped at once: no signed-in rider.');
     this.service = running;
     this.print(`Tracking service started (auto-detect on, device ${await running.components.deviceIdentity.get()}).`);
+    if (running.state.currentRideId) this.print(`Resumed ride ${running.state.currentRideId} left open by the last run.`);
+  }
+
+  /**
+   * State kept from an earlier run belongs to this phone only while it was the same account on
+   * the same server, and a kept ride only while the server still has it open; anything else would
+   * leave the phone tracking a ride nobody can close.
+   */
+  private async reconcileKeptState(riderId: string, token: string): Promise<void> {
+    const kept = await this.store.loadAll();
+    if (kept.user_id !== undefined && kept.user_id !== riderId) {
+      for (const key of Object.keys(kept)) await this.store.remove(key);
+      this.print('Discarded the state kept for another account.');
+      return;
+    }
+    const rideId = kept.active_ride_id;
+    if (typeof rideId !== 'string' || rideId === '') return;
+    const client = new ApiClient({
+      baseUrl: `${this.options.backend}/api`,
+      tokenSource: async () => token,
+      fetchImpl: this.network.fetch,
+      logger: () => undefined,
+    });
+    const active = await client
+      .get<{ active?: boolean; rideId?: string }>(ApiConstants.getActiveRide(riderId))
+      .then((r) => r.data)
+      .catch(() => null);
+    if (active && (!active.active || active.rideId !== rideId)) {
+      await this.store.remove('active_ride_id');
+      await this.store.remove('active_ride_started_at');
+      this.print(`The kept ride ${rideId} is no longer open at the server; starting afresh.`);
+    }
   }
 
   /** Replays one scenario and reports what reached the server. */
@@ -239,6 +292,7 @@ export class SimulatedRider {
     const { timeline, network } = scenario.build(start);
     if (scenario.refuse) this.network.refuse(scenario.refuse);
     const before = this.counters();
+    const resumed = this.service.state.currentRideId;
     this.print(`Scenario "${scenario.name}": ${scenario.summary} Expect ${scenario.expect}.`);
     const timers = network.map((change) =>
       clock.setTimeout(() => {
@@ -256,9 +310,12 @@ export class SimulatedRider {
     const after = this.counters();
     const outcome: ScenarioOutcome = {
       scenario: scenario.name,
-      rideIds: messages
-        .filter((m) => m.method === 'rideAutoStarted')
-        .map((m) => String((m.payload as { rideId?: unknown } | undefined)?.rideId)),
+      rideIds: [
+        ...(resumed ? [resumed] : []),
+        ...messages
+          .filter((m) => m.method === 'rideAutoStarted')
+          .map((m) => String((m.payload as { rideId?: unknown } | undefined)?.rideId)),
+      ],
       endedRides: messages.filter((m) => m.method === 'rideEnded').length,
       fixesHandled: messages.filter((m) => m.method === 'speedUpdate').length,
       fixesPostedLive: after.live - before.live,

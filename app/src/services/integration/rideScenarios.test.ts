@@ -1,5 +1,8 @@
 // The tracking service end to end: the simulator's rider against the reference backend on
 // loopback with a fresh database, on a fake clock stepped while real traffic settles.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as nodePath from 'path';
 import { LogLevel } from '@microsoft/signalr';
 import { addRider, family, startTestServer } from '../../../../server/test/helpers';
 import type { TestServer } from '../../../../server/test/helpers';
@@ -179,5 +182,52 @@ describe('ride scenarios against the reference backend', () => {
     expect(run.outcome.rideIds).toEqual([]);
     expect(await server.ctx.repo.rides.forRider(run.riderId)).toEqual([]);
     expect(run.outcome.lines).toContainEqual(expect.stringMatching(/^\[confirm\] gave up after 60s/));
+  });
+
+  it('a phone stopped mid-ride resumes that ride at its next start, and drops it once the server has closed it', async () => {
+    const account = await addRider(server, guardian, 'Interrupted Rider');
+    const stateDir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'luvoserant-phone-'));
+    const phone = () => {
+      const clock = new FakeClock(Date.UTC(2026, 11, 19, 7, 30, 0));
+      const rider: SimulatedRider = new SimulatedRider({
+        backend: server.url,
+        phone: account.phone,
+        clock,
+        stateDir,
+        logger: () => undefined,
+        tailMs: 5_000,
+        advance: (ms) => driveFakeClock(clock, ms, () => rider.inFlight),
+      });
+      return rider;
+    };
+    const interrupted: RideScenario = {
+      name: 'interrupted',
+      summary: 'Riding when the phone dies.',
+      expect: 'an open ride',
+      build: (start) => ({
+        timeline: scenario({ start }).still().wait(10_000).activity('inVehicle', 85).riding().move(60_000, 30).build(),
+        network: [],
+      }),
+    };
+    const first = phone();
+    await first.start();
+    const [rideId] = (await first.ride(interrupted)).rideIds;
+    // The first phone is abandoned with its service running, as a killed process would be.
+
+    const second = phone();
+    await second.start();
+    expect(second.running!.state.currentRideId).toBe(rideId);
+    expect(second.running!.engine.tier).toBe('riding');
+    expect(second.printed).toContain(`Resumed ride ${rideId} left open by the last run.`);
+    await second.stop();
+
+    const end = await server.api('POST', '/rides/end', { token: account.token, body: { rideId, endLat: null, endLng: null } });
+    expect(end.status).toBe(200);
+    const third = phone();
+    await third.start();
+    expect(third.running!.state.currentRideId).toBeNull();
+    expect(third.printed).toContain(`The kept ride ${rideId} is no longer open at the server; starting afresh.`);
+    await third.stop();
+    await first.running!.components.hub.disconnect();
   });
 });
