@@ -12,6 +12,8 @@ describe('simulator command line', () => {
     expect(
       parseArgs(['--scenario=crash', '--speed', '20', '--backend', 'http://127.0.0.1:9090/api/', '--phone', '9812345678', '--loop']),
     ).toMatchObject({ scenario: 'crash', speed: 20, backend: 'http://127.0.0.1:9090', phone: '9812345678', loop: true });
+    expect(parseArgs(['--scenario', 'walk', '--state-dir', '/tmp/phone-a']).stateDir).toBe('/tmp/phone-a');
+    expect(parseArgs(['--scenario', 'walk', '--fresh']).stateDir).toBeUndefined();
   });
 
   it.each([
