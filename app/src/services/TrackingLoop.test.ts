@@ -218,17 +218,18 @@ describe('phone call checks', () => {
 
 describe('location availability', () => {
   it.each([
-    ['services switched off', (k: LoopKit) => k.device.setLocationServiceEnabled(false), 'service-status stream', true],
-    // Without the permission the last known position cannot be read: the event sits at 0/0.
-    ['permission withdrawn', (k: LoopKit) => k.device.setPermission('denied'), 'position stream error', false],
-  ])('%s: one LocationDisabled, whichever source sees it first', async (_name, lose, source, placed) => {
+    ['services switched off', (k: LoopKit) => k.device.setLocationServiceEnabled(false), 'service-status stream'],
+    // Without the permission the provider keeps its last fix to itself; the ride's own last fix is used.
+    ['permission withdrawn', (k: LoopKit) => k.device.setPermission('denied'), 'position stream error'],
+  ])('%s: one LocationDisabled at the last position, whichever source sees it first', async (_name, lose, source) => {
     const kit = await tracking();
     await play(kit, (s) => s.move(3000, 30));
     lose(kit);
     await kit.clock.advance(65_000);
     const events = kit.client.events();
     expect(events.map((e) => [e.eventType, e.severity, e.speedAtEvent])).toEqual([['LocationDisabled', 'High', 0]]);
-    expect(events[0]!.latitude !== 0).toBe(placed);
+    const last = kit.loop.state.lastTrackingFix!;
+    expect([events[0]!.latitude, events[0]!.longitude]).toEqual([last.latitude, last.longitude]);
     expect(kit.diagnosticLines('location').filter((l) => l.startsWith('lost'))).toEqual([`lost (via ${source})`]);
     expect(kit.lines).toContain(`Location lost during ride ride-1 (via ${source}).`);
   });

@@ -382,12 +382,18 @@ export class TrackingLoop {
     this.deps.sync.performSync().catch((e: unknown) => this.deps.logger(`[SYNC ERROR] Synchronization failed: ${errorText(e)}`));
   }
 
+  /**
+   * The provider's last known fix. When the provider will not say (the permission was just
+   * withdrawn), the ride's own last fix is still a known position; 0/0 would put the event at sea.
+   */
   private async lastKnown(): Promise<PositionFix | null> {
+    let fix: PositionFix | null = null;
     try {
-      return await this.deps.provider.getLastKnownPosition();
+      fix = await this.deps.provider.getLastKnownPosition();
     } catch {
-      return null;
+      fix = null;
     }
+    return fix ?? this.state.lastTrackingFix;
   }
 
   private context(ride: RideContext): EventContext {
