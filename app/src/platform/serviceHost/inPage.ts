@@ -26,9 +26,11 @@ interface LinkEnd {
 
 export type MessageTransport = 'microtask' | 'messageChannel';
 
+/** A deep copy; runtimes without structured clone (Hermes) copy through JSON, which payloads fit. */
 function copy(payload: CommandPayload): CommandPayload {
   if (payload === undefined || payload === null) return undefined;
-  return structuredClone(payload);
+  if (typeof globalThis.structuredClone === 'function') return globalThis.structuredClone(payload);
+  return JSON.parse(JSON.stringify(payload)) as Record<string, unknown>;
 }
 
 /** Delivery on the microtask queue: asynchronous like a real channel, and fake-clock friendly. */
