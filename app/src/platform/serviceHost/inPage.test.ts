@@ -16,7 +16,22 @@ function config(onStart: ServiceHostConfig['onStart']): ServiceHostConfig {
   };
 }
 
-const pause = () => new Promise((r) => setTimeout(r, 5));
+const pause = (ms = 5) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits (up to 2 s) until the check passes; message delivery over a real channel takes a task. */
+async function eventually(check: () => void): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    await flushMicrotasks();
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() - started > 2_000) throw e;
+      await pause(2);
+    }
+  }
+}
 
 describe.each<MessageTransport>(['microtask', 'messageChannel'])('in-page service host over %s', (transport) => {
   const settle = async () => {
@@ -37,8 +52,7 @@ describe.each<MessageTransport>(['microtask', 'messageChannel'])('in-page servic
     await host.startService();
     const sent = { rideId: 'r1', nested: { a: 1 } };
     host.invoke('startTracking', sent);
-    await settle();
-    expect(atService).toEqual([sent]);
+    await eventually(() => expect(atService).toEqual([sent]));
     expect(atService[0]).not.toBe(sent);
     (atService[0] as { nested: { a: number } }).nested.a = 2;
     expect(sent.nested.a).toBe(1);
@@ -47,8 +61,7 @@ describe.each<MessageTransport>(['microtask', 'messageChannel'])('in-page servic
     host.on('debugState', (p) => atUi.push(p));
     const state = { tier: 'idle' };
     service.invoke('debugState', state);
-    await settle();
-    expect(atUi).toEqual([state]);
+    await eventually(() => expect(atUi).toEqual([state]));
     expect(atUi[0]).not.toBe(state);
     service.stopSelf();
   });
@@ -71,8 +84,7 @@ describe.each<MessageTransport>(['microtask', 'messageChannel'])('in-page servic
     await settle();
     expect(seen).toEqual([]);
     register();
-    await settle();
-    expect(seen).toEqual([{ enabled: false }, { enabled: true }]);
+    await eventually(() => expect(seen).toEqual([{ enabled: false }, { enabled: true }]));
     service.stopSelf();
   });
 
@@ -98,15 +110,14 @@ describe.each<MessageTransport>(['microtask', 'messageChannel'])('in-page servic
     starts[0]!.stopSelf();
     expect(await host.isRunning()).toBe(false);
     host.invoke('ping', { n: 1 });
+    await eventually(() => expect(atUi).toEqual([{}]));
     await settle();
-    expect(atUi).toEqual([{}]);
     expect(seen).toEqual([]);
 
     await host.startService();
     host.invoke('ping', { n: 2 });
-    await settle();
+    await eventually(() => expect(seen).toEqual(['2']));
     expect(starts).toHaveLength(2);
-    expect(seen).toEqual(['2']);
     starts[1]!.stopSelf();
   });
 });

@@ -55,27 +55,39 @@ function microtaskLink(): [LinkEnd, LinkEnd] {
   return [end(0), end(1)];
 }
 
-/** The platform's MessageChannel (structured clone, a macrotask per message). */
+const CLOSE = '\u0000close';
+
+/**
+ * The platform's MessageChannel (structured clone, a macrotask per message). Closing sends a
+ * marker behind everything already posted and the far end shuts the channel when it arrives, so
+ * a last message sent just before a stop still gets through.
+ */
 function messageChannelLink(): [LinkEnd, LinkEnd] {
   const channel = new MessageChannel();
-  const end = (port: MessagePort): LinkEnd => ({
-    post(message) {
-      port.postMessage({ method: message.method, payload: message.payload ?? null });
-    },
-    onMessage(handler) {
-      port.onmessage = (ev: MessageEvent) => {
-        const data = ev.data as { method: string; payload: Record<string, unknown> | null };
-        handler({ method: data.method, payload: data.payload ?? undefined });
-      };
-    },
-    close() {
-      // A port closed at once can lose what was just posted through it.
-      setTimeout(() => {
-        port.onmessage = null;
-        port.close();
-      }, 0);
-    },
-  });
+  const end = (port: MessagePort): LinkEnd => {
+    let closing = false;
+    return {
+      post(message) {
+        if (!closing) port.postMessage({ method: message.method, payload: message.payload ?? null });
+      },
+      onMessage(handler) {
+        port.onmessage = (ev: MessageEvent) => {
+          const data = ev.data as { method: string; payload: Record<string, unknown> | null };
+          if (data.method === CLOSE) {
+            port.onmessage = null;
+            port.close();
+            return;
+          }
+          handler({ method: data.method, payload: data.payload ?? undefined });
+        };
+      },
+      close() {
+        if (closing) return;
+        closing = true;
+        port.postMessage({ method: CLOSE, payload: null });
+      },
+    };
+  };
   return [end(channel.port1), end(channel.port2)];
 }
 
