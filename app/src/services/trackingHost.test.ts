@@ -61,6 +61,23 @@ describe('tracking environment', () => {
     expect(k.phone.openSubscriptions).toEqual({ position: 0, serviceStatus: 0, accelerometer: 0, gyroscope: 0, activity: 0, steps: 0 });
   });
 
+  it('the status shows the last deviation of the movement watch, kept once the watch stops', async () => {
+    const k = await phoneWithService();
+    const running = await k.start();
+    await k.clock.advance(1_000);
+    const still = running.debugState().movementDeviation as number;
+    expect(still).toBeLessThan(0.2);
+    k.phone.setMotionProfile({ kind: 'handling' });
+    await k.clock.advance(1_000);
+    // Picking the phone up starts a probe and stops the watch; its last reading stays on show.
+    expect(running.engine.tier).toBe('suspected');
+    const moved = running.debugState().movementDeviation as number;
+    expect(moved).toBeGreaterThan(0.6);
+    await k.clock.advance(5_000);
+    expect(running.debugState().movementDeviation).toBe(moved);
+    await k.stop();
+  });
+
   it('each start reads its own copy of the preferences; later writes of the user interface reach it only on the next start', async () => {
     const k = await phoneWithService();
     const first = await k.start();

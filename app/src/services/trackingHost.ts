@@ -17,6 +17,7 @@ import type { DistractionProbe } from '../platform/distraction/types';
 import type { KeyValueBackend } from '../platform/keyValue/types';
 import type { LocationProvider, Subscription } from '../platform/location/types';
 import type { MotionSensors } from '../platform/motion/types';
+import { STANDARD_GRAVITY } from '../platform/motion/types';
 import type { RemoteConfigBackend } from '../platform/remoteConfig/types';
 import { UnavailableRemoteConfigBackend } from '../platform/remoteConfig/unavailable';
 import type { SqliteDriver } from '../platform/sqlite/types';
@@ -27,7 +28,7 @@ import { DrivingDetectionService } from './DrivingDetectionService';
 import { LocalDatabaseService } from './LocalDatabaseService';
 import { LocationService } from './LocationService';
 import { RemoteConfigService } from './RemoteConfigService';
-import type { HostComponents, TrackingServiceEnvironment } from './RideBackgroundService';
+import type { HostComponents, HostedEngine, TrackingServiceEnvironment } from './RideBackgroundService';
 import { RideApi } from './RideApi';
 import { SensorService } from './SensorService';
 import { SignalRService } from './SignalRService';
@@ -159,10 +160,26 @@ export function createTrackingEnvironment(
       return components;
     },
     createEngine(client, userId, callbacks) {
-      return new TripDetectionEngine(client, userId, callbacks.onRideStarted, callbacks.onRideEnded, callbacks.onActivity, {
+      // The engine's own sensor service only runs the movement watch, so every accelerometer
+      // sample it receives is one the watch judges: the last deviation is worked out here for the
+      // status screen, with the watch's own formula.
+      let movementDeviation: number | null = null;
+      const watched: MotionSensors = {
+        ...motion,
+        accelerometer: (period, onSample, onError) =>
+          motion.accelerometer(
+            period,
+            (sample) => {
+              movementDeviation = Math.abs(Math.hypot(sample.x, sample.y, sample.z) - STANDARD_GRAVITY);
+              onSample(sample);
+            },
+            onError,
+          ),
+      };
+      const engine = new TripDetectionEngine(client, userId, callbacks.onRideStarted, callbacks.onRideEnded, callbacks.onActivity, {
         clock,
         location: platform.location,
-        motion,
+        motion: watched,
         steps: platform.steps,
         drivingDetection: new DrivingDetectionService(platform.activity, { logger }),
         rideApi: built(rideApi),
@@ -170,6 +187,32 @@ export function createTrackingEnvironment(
         thresholds: remoteConfig,
         logger,
       });
+      const hosted: HostedEngine = {
+        get tier() {
+          return engine.tier;
+        },
+        get probeLat() {
+          return engine.probeLat;
+        },
+        get probeLng() {
+          return engine.probeLng;
+        },
+        get probeSpeedKmh() {
+          return engine.probeSpeedKmh;
+        },
+        get suspectedDistanceM() {
+          return engine.suspectedDistanceM;
+        },
+        get movementDeviation() {
+          return movementDeviation;
+        },
+        trackExistingRide: (rideId) => engine.trackExistingRide(rideId),
+        resumeAfterManualRide: () => engine.resumeAfterManualRide(),
+        setEnabled: (enabled) => engine.setEnabled(enabled),
+        dispose: () => engine.dispose(),
+        onTrackingSpeedUpdate: (speedKmh) => engine.onTrackingSpeedUpdate(speedKmh),
+      };
+      return hosted;
     },
   };
 }
