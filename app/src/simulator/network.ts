@@ -14,8 +14,25 @@ export interface RefusalRule {
   times: number;
 }
 
+/** What the network needs of an open hub socket to cut it. */
+export interface CuttableSocket {
+  terminate(): void;
+}
+
 export class SimulatedNetwork {
-  online = true;
+  private _online = true;
+  /** Hub sockets open over this network; a cut drops them, as a tunnel drops a phone's link. */
+  readonly sockets = new Set<CuttableSocket>();
+
+  get online(): boolean {
+    return this._online;
+  }
+
+  set online(value: boolean) {
+    this._online = value;
+    if (!value) for (const s of [...this.sockets]) s.terminate();
+  }
+
   private readonly refusals: RefusalRule[] = [];
   /** Requests still waiting for an answer (drivers of a fake clock wait for zero). */
   inFlight = 0;

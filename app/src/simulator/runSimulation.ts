@@ -7,7 +7,9 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as nodePath from 'path';
-import { LogLevel } from '@microsoft/signalr';
+import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
+import type { IHttpConnectionOptions } from '@microsoft/signalr';
+import WebSocket from 'ws';
 import { ApiClient } from '../core/network/ApiClient';
 import { ApiConstants } from '../core/network/ApiConstants';
 import { isApiError } from '../core/network/ApiError';
@@ -21,8 +23,8 @@ import { SimulatedDevice } from '../platform/simulated';
 import { BetterSqliteDriver } from '../platform/sqlite/betterSqlite';
 import { RideBackgroundService } from '../services/RideBackgroundService';
 import type { RunningTrackingService } from '../services/RideBackgroundService';
-import { createHubConnection } from '../services/SignalRService';
-import type { HubConnectionLike } from '../services/SignalRService';
+import { HUB_REQUEST_TIMEOUT_MS } from '../services/SignalRService';
+import type { HubConnectionLike, HubConnectionRequest } from '../services/SignalRService';
 import { createTrackingEnvironment } from '../services/trackingHost';
 import type { TrackingEnvironmentParts } from '../services/trackingHost';
 import { SimulatedNetwork } from './network';
@@ -230,7 +232,9 @@ export class SimulatedRider {
           hubUrl: () => `${backend}/hubs/ridetracking`,
           probeHost: () => 'localhost',
           fetchImpl: this.network.fetch,
-          hub: { connectionFactory: (request) => countInvocations(createHubConnection(request, LogLevel.None), hubInFlight) },
+          hub: {
+            connectionFactory: (request) => countInvocations(hubConnectionOver(this.network, request), hubInFlight),
+          },
         },
         (parts) => {
           this.parts = parts;
@@ -318,12 +322,14 @@ export class SimulatedRider {
       ],
       endedRides: messages.filter((m) => m.method === 'rideEnded').length,
       fixesHandled: messages.filter((m) => m.method === 'speedUpdate').length,
-      fixesPostedLive: after.live - before.live,
+      fixesPostedLive: 0,
       fixesQueued: after.queued - before.queued,
       eventsPosted: this.postedEvents.splice(0),
       eventsQueued: after.eventsQueued - before.eventsQueued,
       lines: this.lines.slice(firstLine),
     };
+    // Each fix is posted live or queued, never both (the synchroniser's batches are not fixes).
+    outcome.fixesPostedLive = outcome.fixesHandled - outcome.fixesQueued;
     this.print(
       `Scenario "${scenario.name}" done: ${outcome.rideIds.length} ride(s) ${outcome.rideIds.join(', ')}; ` +
         `${outcome.fixesHandled} fixes (${outcome.fixesPostedLive} live, ${outcome.fixesQueued} queued offline); ` +
@@ -353,7 +359,6 @@ export class SimulatedRider {
 
   private counters() {
     return {
-      live: this.network.count('POST /rides/locations'),
       queued: this.lines.filter((l) => l === 'Offline: Location queued locally.').length,
       eventsQueued: this.lines.filter((l) => /^Error logging .*Saving offline\.\.\.$/.test(l)).length,
     };
@@ -388,6 +393,34 @@ export class SimulatedRider {
       this.print(`Activity: ${String(payload?.label)} ${String(payload?.confidence)}%.`);
     }
   }
+}
+
+/**
+ * The hub connection the app builds, with its WebSocket going over the simulated network: while
+ * the network is cut, open sockets drop and new ones fail, so the client reconnects by its policy.
+ */
+function hubConnectionOver(network: SimulatedNetwork, request: HubConnectionRequest): HubConnectionLike {
+  class SimulatedSocket extends WebSocket {
+    constructor(address: string | URL, protocols?: string | string[], options?: WebSocket.ClientOptions) {
+      super(address, protocols, options);
+      network.sockets.add(this);
+      this.on('close', () => network.sockets.delete(this));
+      if (!network.online) queueMicrotask(() => this.terminate());
+    }
+  }
+  // The client takes its WebSocket class from this (untyped) option, as it does in Node.
+  const options: IHttpConnectionOptions & { WebSocket: unknown } = {
+    accessTokenFactory: () => request.token,
+    timeout: HUB_REQUEST_TIMEOUT_MS,
+    logMessageContent: false,
+    skipNegotiation: false,
+    WebSocket: SimulatedSocket,
+  };
+  return new HubConnectionBuilder()
+    .withUrl(request.url, options)
+    .withAutomaticReconnect(request.retryPolicy)
+    .configureLogging(LogLevel.None)
+    .build();
 }
 
 /** Counts hub invocations in flight, so a fake-clock driver can wait for their completion. */
