@@ -160,7 +160,7 @@ export class InPageServiceHost implements ServiceHostPort {
   private config: ServiceHostConfig | undefined;
   private session: ServiceSession | null = null;
   private readonly uiListeners = new Map<string, Set<CommandListener>>();
-  private readonly transport: MessageTransport;
+  readonly transport: MessageTransport;
   private readonly logger: (line: string) => void;
 
   constructor(options: InPageServiceHostOptions = {}) {
