@@ -25,7 +25,13 @@ if (process.env.SKIP_WEB_BUILD !== '1') {
 
 const children = [];
 function run(name, args, extraEnv = {}) {
-  const child = spawn('npm', args, { cwd: root, stdio: 'inherit', env: { ...env, ...extraEnv } });
+  // Each child leads its own process group, so stopping reaches npm's grandchildren too.
+  const child = spawn('npm', args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...env, ...extraEnv },
+    detached: true,
+  });
   child.on('exit', (code) => {
     console.log(`${name} stopped (${code ?? 'signal'})`);
     if (name === 'backend') shutdown(code ?? 0);
@@ -35,7 +41,14 @@ function run(name, args, extraEnv = {}) {
 }
 
 function shutdown(code) {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  for (const c of children) {
+    if (c.exitCode !== null) continue;
+    try {
+      process.kill(-c.pid, 'SIGTERM');
+    } catch {
+      c.kill('SIGTERM');
+    }
+  }
   process.exit(code);
 }
 process.on('SIGINT', () => shutdown(0));
