@@ -2,7 +2,7 @@
 // Run: npx tsx server/bench/readModels.ts [riders=40] [ridesPerRider=30] [fixesPerRide=360]
 import { performance } from 'node:perf_hooks';
 import { addRider, registerGuardian, startTestServer } from '../test/helpers';
-import { FakeClock } from '../test/part2/fakeClock';
+import { FakeClock } from '../test/monitoring/fakeClock';
 
 const [riders = 40, ridesPerRider = 30, fixesPerRide = 360] = process.argv.slice(2).map(Number);
 const DAY = 86_400_000;

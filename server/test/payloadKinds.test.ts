@@ -1,6 +1,6 @@
 import * as signalR from '@microsoft/signalr';
 import { family, startTestServer, type TestServer } from './helpers';
-import { expectShape, record, type Shape } from './part2/payloadTypes';
+import { expectShape, record, type Shape } from './monitoring/payloadTypes';
 
 // JSON kinds of the account, family and ride answers, as the app's strict parsers read them.
 
