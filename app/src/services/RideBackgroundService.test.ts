@@ -51,7 +51,9 @@ async function serviceKit(stored: Record<string, string | boolean | number>, dev
   const lines: string[] = [];
   const logger = (l: string) => lines.push(l);
   const requests: Array<{ path: string; body: unknown }> = [];
+  const net = { offline: false };
   const fetchImpl: typeof fetch = async (input, init) => {
+    if (net.offline) throw new TypeError('fetch failed');
     requests.push({ path: new URL(String(input)).pathname, body: init?.body ? JSON.parse(String(init.body)) : undefined });
     return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
   };
@@ -113,6 +115,7 @@ async function serviceKit(stored: Record<string, string | boolean | number>, dev
   return {
     clock,
     phone,
+    net,
     lines,
     requests,
     engine,
@@ -337,5 +340,22 @@ describe('engine callbacks and timers', () => {
     expect(k.syncs).toBe(10);
     const uploads = k.requests.filter((r) => r.path === '/api/diagnostics/u1');
     expect(uploads.map((u) => (u.body as { rideId?: string }).rideId)).toEqual(['r-8']);
+  });
+
+  it('a fix the offline queue refused at the end of a ride is queued by the next periodic sync', async () => {
+    const k = await serviceKit({ ...RIDER, active_ride_id: 'r-8' });
+    const queue = k.running!.components.queue as RecordingQueue;
+    k.net.offline = true;
+    queue.failNext = 1;
+    k.phone.emitFix({ ...START, accuracy: 5, speed: 8, heading: 90 });
+    await k.clock.advance(1_000);
+    expect(k.lines).toContain('Offline: Location queued locally.');
+    await k.command('stopTracking');
+    expect(queue.locations).toHaveLength(0);
+    const before = k.syncs;
+    await k.clock.advance(30_000);
+    expect(queue.locations.map((l) => l.rideId)).toEqual(['r-8']);
+    expect(k.running!.loop.pendingOfflineRecords).toBe(0);
+    expect(k.syncs).toBe(before + 1);
   });
 });

@@ -215,7 +215,10 @@ export async function onStart(
   const debugState = () => buildDebugState(built, hub.status, state.lastTrackingFix, sensors, env.remoteConfig);
   const timers: TimerHandle[] = [
     clock.setInterval(() => {
-      sync.performSync().catch((e: unknown) => logger(`[SYNC ERROR] Synchronization failed: ${errorText(e)}`));
+      loop
+        .flushPendingOffline()
+        .then(() => sync.performSync())
+        .catch((e: unknown) => logger(`[SYNC ERROR] Synchronization failed: ${errorText(e)}`));
     }, SYNC_INTERVAL_MS),
     clock.setInterval(() => void flush(state.currentRideId), DIAGNOSTICS_FLUSH_INTERVAL_MS),
     clock.setInterval(() => send('debugState', debugState()), DEBUG_STATE_INTERVAL_MS),

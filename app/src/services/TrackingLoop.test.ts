@@ -80,6 +80,22 @@ describe('fixes of a ride', () => {
     expect([...times].sort()).toEqual(times);
     expect(kit.loop.pendingOfflineRecords).toBe(0);
   });
+
+  it('gives the refused records to the offline queue again once the backend answers, before synchronising', async () => {
+    const kit = await tracking();
+    kit.client.offline = true;
+    kit.queue.failNext = 2;
+    await play(kit, (s) => s.move(2000, 30));
+    // Both fixes of the outage were refused; no later insert comes, the network does.
+    expect(kit.queue.locations).toHaveLength(0);
+    expect(kit.loop.pendingOfflineRecords).toBe(2);
+    kit.client.offline = false;
+    await play(kit, (s) => s.move(1000, 30));
+    expect(kit.client.bodies('/rides/locations')).toHaveLength(1);
+    expect(kit.loop.pendingOfflineRecords).toBe(0);
+    expect(kit.queue.locations).toHaveLength(2);
+    expect(kit.syncs).toBe(1);
+  });
 });
 
 describe('impact detection', () => {

@@ -378,8 +378,26 @@ export class TrackingLoop {
     this.triggerSync();
   }
 
+  /**
+   * The backend answered, so records the offline queue refused earlier are given to it again
+   * first; the synchroniser then delivers them with the rest.
+   */
   private triggerSync(): void {
-    this.deps.sync.performSync().catch((e: unknown) => this.deps.logger(`[SYNC ERROR] Synchronization failed: ${errorText(e)}`));
+    const sync = () => this.deps.sync.performSync();
+    const run = this.pending.length > 0 ? this.flushPendingOffline().then(sync) : sync();
+    run.catch((e: unknown) => this.deps.logger(`[SYNC ERROR] Synchronization failed: ${errorText(e)}`));
+  }
+
+  /**
+   * Offers the records kept in memory to the offline queue again. The host calls it before each
+   * periodic synchronisation, so a record refused near the end of a ride is not left behind when
+   * no later insert comes. Never rejects.
+   */
+  flushPendingOffline(): Promise<void> {
+    if (this.pending.length === 0) return this.queueChain;
+    const run = this.queueChain.then(() => this.drainPending());
+    this.queueChain = run;
+    return run;
   }
 
   /**
