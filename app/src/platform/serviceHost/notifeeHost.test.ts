@@ -3,9 +3,10 @@ import { NotifeeServiceHost } from './notifeeHost';
 import type { NotifeeLike } from './notifeeHost';
 import type { ServiceInstance } from './types';
 
-function fakeNotifee() {
+function fakeNotifee(options: { taskLater?: boolean } = {}) {
   const calls: Array<[string, unknown]> = [];
   let task: ((n: unknown) => Promise<void>) | null = null;
+  const later: Array<() => void> = [];
   const notifee: NotifeeLike = {
     createChannel: async (c) => {
       calls.push(['createChannel', c]);
@@ -17,13 +18,29 @@ function fakeNotifee() {
     displayNotification: async (n) => {
       calls.push(['displayNotification', n]);
       // Android runs the registered task once the notification is shown as a foreground service.
-      if (n.android?.asForegroundService && task) void task(n).then(() => calls.push(['taskFinished', null]));
+      const run = () => task && void task(n).then(() => calls.push(['taskFinished', null]));
+      if (n.android?.asForegroundService) {
+        if (options.taskLater) later.push(run);
+        else run();
+      }
       return n.id ?? '';
     },
     stopForegroundService: async () => void calls.push(['stopForegroundService', null]),
   };
-  return { notifee, calls };
+  /** Runs the foreground task(s) the platform has not started yet. */
+  const runTasks = () => later.splice(0).forEach((run) => run());
+  return { notifee, calls, runTasks };
 }
+
+const CONFIG = {
+  autoStart: false,
+  autoStartOnBoot: true,
+  isForegroundMode: true,
+  notificationChannelId: 'luvoserant_tracking_channel',
+  initialNotificationTitle: 'LuvoSerant Smart Protection Active',
+  initialNotificationContent: 'Watching for rides...',
+  foregroundServiceNotificationId: 888,
+};
 
 describe('Android foreground-service host', () => {
   it('creates the channel, shows the persistent notification, runs the service and stops it from inside', async () => {
@@ -70,5 +87,45 @@ describe('Android foreground-service host', () => {
     await flushMicrotasks();
     expect(await host.isRunning()).toBe(false);
     expect(calls.slice(2).map((c) => c[0]).sort()).toEqual(['stopForegroundService', 'taskFinished']);
+  });
+
+  it.each([
+    ['with the notification', false],
+    ['only after the start has resolved', true],
+  ])('commands sent right after the start reach the service when the task runs %s', async (_when, taskLater) => {
+    const { notifee, runTasks } = fakeNotifee({ taskLater });
+    const host = new NotifeeServiceHost(notifee, () => undefined);
+    const received: string[] = [];
+    await host.configure({
+      ...CONFIG,
+      onStart: async (s) => {
+        await Promise.resolve();
+        s.on('startTracking', (p) => received.push(`startTracking ${JSON.stringify(p)}`));
+        s.on('setAutoDetect', (p) => received.push(`setAutoDetect ${JSON.stringify(p)}`));
+      },
+    });
+    expect(await host.startService()).toBe(true);
+    expect(await host.isRunning()).toBe(true);
+    host.invoke('startTracking', { rideId: 'r-1' });
+    host.invoke('setAutoDetect', { enabled: false });
+    await flushMicrotasks();
+    runTasks();
+    await flushMicrotasks();
+    expect(received).toEqual(['startTracking {"rideId":"r-1"}', 'setAutoDetect {"enabled":false}']);
+  });
+
+  it('a task the platform starts by itself (after boot) shows as running', async () => {
+    const { notifee, runTasks } = fakeNotifee({ taskLater: true });
+    const host = new NotifeeServiceHost(notifee, () => undefined);
+    let started = 0;
+    await host.configure({ ...CONFIG, onStart: () => void started++ });
+    // The boot receiver re-posts the notification; nothing in the app called startService.
+    await notifee.displayNotification({ id: '888', android: { channelId: CONFIG.notificationChannelId, asForegroundService: true } });
+    runTasks();
+    await flushMicrotasks();
+    expect(started).toBe(1);
+    expect(await host.isRunning()).toBe(true);
+    expect(await host.startService()).toBe(true);
+    expect(started).toBe(1);
   });
 });

@@ -51,6 +51,10 @@ export class NotifeeServiceHost implements ServiceHostPort {
   private readonly inner: InPageServiceHost;
   private running = false;
   private finishTask: (() => void) | null = null;
+  /** The foreground task has started the service side (Android runs it after the notification is up). */
+  private serviceStarted = false;
+  /** Commands sent between the start and the task: the caller was told the service runs. */
+  private waiting: Array<{ method: string; payload: CommandPayload }> = [];
 
   constructor(
     private readonly notifee: NotifeeLike,
@@ -90,7 +94,18 @@ export class NotifeeServiceHost implements ServiceHostPort {
       () =>
         new Promise<void>((resolve) => {
           this.finishTask = resolve;
-          this.inner.startService().catch((e: unknown) => this.logger(`Tracking service start failed: ${String(e)}`));
+          // Also when the platform starts the task by itself (after boot).
+          this.running = true;
+          this.inner
+            .startService()
+            .then(() => {
+              if (!this.running) return;
+              this.serviceStarted = true;
+              const held = this.waiting;
+              this.waiting = [];
+              for (const m of held) this.inner.invoke(m.method, m.payload);
+            })
+            .catch((e: unknown) => this.logger(`Tracking service start failed: ${String(e)}`));
         }),
     );
     if (config.autoStart) await this.startService();
@@ -115,6 +130,7 @@ export class NotifeeServiceHost implements ServiceHostPort {
       });
     } catch (e) {
       this.running = false;
+      this.waiting = [];
       throw e;
     }
     return true;
@@ -125,7 +141,8 @@ export class NotifeeServiceHost implements ServiceHostPort {
   }
 
   invoke(method: string, payload?: CommandPayload): void {
-    this.inner.invoke(method, payload);
+    if (this.running && !this.serviceStarted) this.waiting.push({ method, payload });
+    else this.inner.invoke(method, payload);
   }
 
   on(method: string, listener: CommandListener): () => void {
@@ -139,6 +156,8 @@ export class NotifeeServiceHost implements ServiceHostPort {
       stopSelf: () => {
         service.stopSelf();
         this.running = false;
+        this.serviceStarted = false;
+        this.waiting = [];
         this.finishTask?.();
         this.finishTask = null;
         this.notifee.stopForegroundService().catch((e: unknown) => this.logger(`Stopping the foreground service failed: ${String(e)}`));
