@@ -1,6 +1,6 @@
 // Account journeys in Chromium against the reference backend serving the browser build:
 // a guardian registers and accepts the terms, adds a rider with a vehicle, and the rider signs
-// in with the e-mailed code.
+// in with the e-mailed code, edits the profile and signs out.
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot, startBackend } from './harness';
 
@@ -192,7 +192,7 @@ describe('account journeys in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a rider signs in with the e-mailed code and lands on the rider dashboard', async () => {
+  it('a rider signs in with the e-mailed code, lands on the rider dashboard, edits the profile and signs out', async () => {
     const { page, errors } = await newPhonePage(browser);
     await page.goto(`${backend.url}/login`);
     await page.getByText('Secure Login').waitFor();
@@ -236,6 +236,44 @@ describe('account journeys in the browser', () => {
     await page.goto(`${backend.url}/`);
     await page.waitForURL(/\/rider-dashboard(\?|$)/, { timeout: 10_000 });
     await page.getByText(`Signed in as ${RIDER.name}`).waitFor();
+
+    // The profile edits one field on the server, then signs out through the dialog.
+    await page.getByTestId('placeholder-profile').click();
+    await page.getByText('PERSONAL INFORMATION').waitFor();
+    expect(await page.getByTestId('role-badge').textContent()).toBe('RIDER');
+    await screenshot(page, 'auth-15-profile');
+    await page.getByRole('button', { name: 'HOME ADDRESS' }).click();
+    await page.getByText('Edit Home Address').waitFor();
+    await page.getByTestId('profile-edit-input').fill('  4 Hill View, Munnar  ');
+    await screenshot(page, 'auth-16-profile-edit');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await snack(page, 'Profile updated successfully');
+    await page.getByText('4 Hill View, Munnar', { exact: true }).waitFor();
+    // The editor has closed.
+    await page.getByTestId('profile-edit-input').waitFor({ state: 'detached', timeout: 3000 });
+    const riderId = prefs.user_id as string;
+    expect((await backend.ctx.repo.users.get(riderId))?.homeAddress).toBe('4 Hill View, Munnar');
+    expect(JSON.parse((await storedPrefs(page)).auth_user as string).homeAddress).toBe('4 Hill View, Munnar');
+
+    await page.getByTestId('profile-logout-icon').click();
+    const dialog = page.getByRole('alert').filter({ hasText: 'Are you sure you want to log out?' });
+    await dialog.waitFor();
+    // Let the dialog finish fading in before the picture.
+    await page.waitForTimeout(400);
+    await screenshot(page, 'auth-17-logout-dialog');
+    await dialog.getByRole('button', { name: 'Logout', exact: true }).click();
+    await page.waitForURL(/\/login(\?|$)/, { timeout: 10_000 });
+    await page.getByText('Secure Login').waitFor();
+    await screenshot(page, 'auth-18-signed-out');
+    const left = await storedPrefs(page);
+    for (const key of ['auth_token', 'auth_user', 'guardian_id', 'user_id', 'user_type', 'speed_limit', 'crash_detection_enabled', 'hard_braking_enabled', 'overspeed_detection_enabled', 'zigzag_detection_enabled']) {
+      expect([key, left[key]]).toEqual([key, undefined]);
+    }
+    // The server has revoked the token, and a fresh start lands on the login again.
+    const revoked = await fetch(`${backend.url}/api/dashboard/rider/${riderId}`, { headers: { Authorization: `Bearer ${prefs.auth_token as string}` } });
+    expect(revoked.status).toBe(401);
+    await page.goto(`${backend.url}/`);
+    await page.waitForURL(/\/login(\?|$)/, { timeout: 10_000 });
     expect(errors).toEqual([]);
   });
 });

@@ -9,22 +9,23 @@ import { RiderRegistrationScreen } from '../features/family/RiderRegistrationScr
 import { SafetySetupScreen } from '../features/family/SafetySetupScreen';
 import { TermsConditionsScreen } from '../features/family/TermsConditionsScreen';
 import { VehicleOnboardingScreen } from '../features/family/VehicleOnboardingScreen';
+import { ProfileScreen } from '../features/family/ProfileScreen';
 
 export interface RouteDef extends RoutePattern {
   component: ComponentType<any>;
   title: string;
 }
 
-function placeholder(name: string, path: string, title: string): RouteDef {
-  return { name, path, title, component: makePlaceholder(title, path) };
+function placeholder(name: string, path: string, title: string, options?: { profileLink?: boolean }): RouteDef {
+  return { name, path, title, component: makePlaceholder(title, path, options) };
 }
 
 /** The route table; screens replace their placeholder as they are built. */
 export const routeTable: RouteDef[] = [
   { name: 'splash', path: '/', title: 'LuvoSerant', component: SplashView },
   { name: 'login', path: '/login', title: 'Login', component: LoginScreen },
-  placeholder('dashboard', '/dashboard', 'DashboardScreen'),
-  placeholder('rider-dashboard', '/rider-dashboard', 'RiderDashboardScreen'),
+  placeholder('dashboard', '/dashboard', 'DashboardScreen', { profileLink: true }),
+  placeholder('rider-dashboard', '/rider-dashboard', 'RiderDashboardScreen', { profileLink: true }),
   { name: 'rider-registration', path: '/rider-registration', title: 'Rider Registration', component: RiderRegistrationScreen },
   { name: 'vehicle-onboarding', path: '/vehicle-onboarding', title: 'Vehicle Onboarding', component: VehicleOnboardingScreen },
   placeholder('configure-zone', '/monitor/configure-zone', 'ConfigureZoneScreen'),
@@ -41,6 +42,8 @@ export const routeTable: RouteDef[] = [
 /** Pages without a path of their own (opened with pushPage). */
 export const pathlessPages: RouteDef[] = [
   { name: 'register', title: 'Registration', component: RegisterScreen },
+  // Until the dashboards show it as a tab.
+  { name: 'profile', title: 'Profile', component: ProfileScreen },
 ];
 
 export const notFoundRoute: RouteDef = {

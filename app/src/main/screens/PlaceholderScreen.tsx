@@ -1,11 +1,16 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useRoute } from '@react-navigation/native';
+import { pushPage } from '../../core/navigation/router';
 import { useProvider } from '../../core/state/react';
-import { MUTED_GREY, PAGE_GREY } from '../../core/views/theme';
+import { BRAND_CRIMSON, MUTED_GREY, PAGE_GREY } from '../../core/views/theme';
 import { authProvider } from '../../features/auth/authProvider';
 
-/** Stands in for a screen that has not been built yet; names its route and the user. */
-export function makePlaceholder(title: string, path: string) {
+/**
+ * Stands in for a screen that has not been built yet; names its route and the user. A home
+ * screen's stand-in also opens the profile (its tab on the real dashboard), so the signed-in
+ * user can sign out.
+ */
+export function makePlaceholder(title: string, path: string, options: { profileLink?: boolean } = {}) {
   return function PlaceholderScreen() {
     const route = useRoute();
     const auth = useProvider(authProvider);
@@ -20,7 +25,12 @@ export function makePlaceholder(title: string, path: string) {
           <Text key={k} style={styles.path}>{`${k}: ${v}`}</Text>
         ))}
         {auth.kind === 'AuthAuthenticated' ? (
-          <Text style={styles.path}>{`Signed in as ${auth.user.fullName ?? auth.user.id}`}</Text>
+          <Text style={styles.path}>{`Signed in as ${auth.user.fullName || auth.user.id}`}</Text>
+        ) : null}
+        {options.profileLink && auth.kind === 'AuthAuthenticated' ? (
+          <Text accessibilityRole="link" style={styles.link} onPress={() => void pushPage('profile')} testID="placeholder-profile">
+            Profile
+          </Text>
         ) : null}
       </View>
     );
@@ -31,4 +41,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: PAGE_GREY, gap: 6 },
   title: { fontSize: 22, fontWeight: '600' },
   path: { color: MUTED_GREY },
+  link: { color: BRAND_CRIMSON, fontWeight: '700', marginTop: 12 },
 });
