@@ -31,6 +31,29 @@ describe('browser build', () => {
     expect(errors).toEqual([]);
   });
 
+  it('shows the connectivity banner while the backend cannot be reached, until the server answers again', async () => {
+    const { page, errors } = await newPhonePage(browser);
+    await page.goto(`${backend.url}/login`);
+    await page.getByText('Secure Login').waitFor();
+    expect(await page.getByTestId('connectivity-banner').count()).toBe(0);
+
+    // The network drops: every backend call fails to connect.
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await page.getByTestId('phone-input').fill('9876543210');
+    await page.getByText('Get OTP').click();
+    await page.getByTestId('connectivity-banner').waitFor();
+    await expect(page.getByText('Server unreachable — check your connection').isVisible()).resolves.toBe(true);
+    await page.getByTestId('snack-bar').filter({ hasText: 'Cannot connect to server. Check your network connection.' }).waitFor();
+    await screenshot(page, 'connectivity-banner');
+
+    // Back online: an error answer from the server (an unknown number) still clears the banner.
+    await page.unroute('**/api/**');
+    await page.getByText('Get OTP').click();
+    await page.getByTestId('snack-bar').filter({ hasText: 'Phone number not registered. Please register first.' }).waitFor();
+    await page.getByTestId('connectivity-banner').waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+
   it('shows the router not-found page for a path outside the route table', async () => {
     const { page } = await newPhonePage(browser);
     await page.goto(`${backend.url}/some-unknown-path`);
