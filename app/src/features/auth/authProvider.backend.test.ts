@@ -51,6 +51,8 @@ describe('account controller against the reference backend', () => {
       homeAddress: '12 Lake Road, Kochi',
     });
     expect(ok).toBe(true);
+    // The backend answers a registration with 201, which counts as success here.
+    expect(kit.answers).toEqual(['POST /auth/register-guardian 201']);
     expect(states).toEqual(['AuthLoading', 'AuthAuthenticated']);
     const s = notifier.state;
     if (s.kind !== 'AuthAuthenticated') throw new Error('not signed in');
@@ -110,6 +112,11 @@ describe('account controller against the reference backend', () => {
         purchaseDate: null,
       }),
     ).toBe(true);
+    expect(kit.answers.slice(1)).toEqual([
+      'POST /auth/save-preferences 200',
+      `POST /family/${guardianId}/riders 201`,
+      `POST /vehicles/${riderId} 201`,
+    ]);
     const vehicles = (await serverGet(s.token, `/vehicles/${riderId}`)) as unknown;
     expect(JSON.stringify(vehicles)).toContain('KL-07-1234');
 

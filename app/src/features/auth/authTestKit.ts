@@ -16,6 +16,8 @@ export interface AuthKit {
   /** Every outside call in order: permission prompts, service host calls, token syncs, resets. */
   calls: string[];
   logs: string[];
+  /** The client's call log: "METHOD path status" for each answered call. */
+  answers: string[];
   host: ServiceHostPort & { running: boolean };
 }
 
@@ -62,8 +64,13 @@ export async function makeAuthKit(
     requestPhone: ask('phone'),
     requestNotifications: ask('notifications'),
   };
+  const answers: string[] = [];
   const api = new ApiClient({
     baseUrl,
+    link: {
+      setReachable: () => undefined,
+      log: (e) => answers.push(`${e.method} ${e.path} ${e.statusCode ?? '-'}`),
+    },
     connectTimeoutMs: opts.connectTimeoutMs,
     tokenSource: async () => prefs.get(PrefKeys.authToken),
     logger: (l) => logs.push(l),
@@ -82,7 +89,7 @@ export async function makeAuthKit(
   };
   const notifier = new AuthNotifier(deps);
   await notifier._autoLoginFuture;
-  return { notifier, prefs, disk, calls, logs, host };
+  return { notifier, prefs, disk, calls, logs, answers, host };
 }
 
 /** States the notifier publishes, in order, from now on. */
