@@ -288,6 +288,21 @@ describe('commands', () => {
     expect(k.engine.calls.at(-1)).toBe(call);
   });
 
+  it('a logout while a manual ride is still starting leaves nothing running', async () => {
+    const k = await serviceKit(RIDER);
+    let connected!: () => void;
+    k.hub.connect = () => new Promise<void>((r) => (connected = r));
+    await k.command('startTracking', { rideId: 'r-1' });
+    await k.command('stopService');
+    connected();
+    await flushMicrotasks();
+    expect(await k.host.isRunning()).toBe(false);
+    expect(k.running!.loop.isRunning).toBe(false);
+    expect(k.phone.openSubscriptions).toMatchObject({ position: 0, serviceStatus: 0 });
+    expect((k.running!.components.sensors as SensorService).isMonitoring).toBe(false);
+    expect(k.ended).toEqual([]);
+  });
+
   it('ignores startTracking without a ride id', async () => {
     const k = await serviceKit(RIDER);
     await k.command('startTracking', {});

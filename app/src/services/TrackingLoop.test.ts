@@ -310,6 +310,51 @@ describe('start and stop', () => {
     expect(kit.hub.status).toBe('connected');
   });
 
+  it.each([
+    ['while the hub connects', 'hub'],
+    ['while location tracking starts', 'location'],
+  ])('a stop that comes %s leaves nothing of the ride running', async (_when, stage) => {
+    const kit = await loopKit({ prefs: { auth_token: 'tok' }, device: { initialPosition: START } });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    if (stage === 'hub') {
+      kit.hub.connect = async () => gate;
+    } else {
+      const start = kit.location.startTracking.bind(kit.location);
+      kit.location.startTracking = async () => {
+        await gate;
+        await start();
+      };
+    }
+    const starting = kit.loop.startTracking('ride-1');
+    await kit.clock.advance(0);
+    kit.loop.stopTracking();
+    release();
+    await starting;
+    expect(kit.loop.isRunning).toBe(false);
+    expect(kit.device.openSubscriptions).toMatchObject({ position: 0, serviceStatus: 0, accelerometer: 0, gyroscope: 0 });
+    kit.device.setCall({ isTalkingOnCall: true });
+    await play(kit, (s) => s.move(30_000, 40));
+    expect(kit.client.posts).toEqual([]);
+    expect(kit.diagnosticLines('location')).toEqual([]);
+  });
+
+  it('of two overlapping starts the later one tracks, once', async () => {
+    const kit = await loopKit({ prefs: { auth_token: 'tok' }, device: { initialPosition: START } });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    kit.hub.connect = async () => gate;
+    const first = kit.loop.startTracking('ride-1');
+    await kit.clock.advance(0);
+    const second = kit.loop.startTracking('ride-2');
+    release();
+    await Promise.all([first, second]);
+    expect(kit.device.openSubscriptions).toMatchObject({ position: 1, serviceStatus: 1, accelerometer: 1, gyroscope: 1 });
+    await play(kit, (s) => s.move(2000, 30));
+    const uploads = kit.client.bodies('/rides/locations') as Array<{ rideId: string }>;
+    expect(uploads.map((u) => u.rideId)).toEqual(['ride-2', 'ride-2']);
+  });
+
   it('a second start rewires the handlers to the new ride', async () => {
     const kit = await tracking();
     await kit.loop.startTracking('ride-2');

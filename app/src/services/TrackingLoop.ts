@@ -144,6 +144,8 @@ export class TrackingLoop {
   private pending: PendingRecord[] = [];
   private queueChain: Promise<void> = Promise.resolve();
   private hubDisconnecting: Promise<void> | null = null;
+  /** Bumped by every start and stop: a start that waited while another began or a stop came gives way. */
+  private generation = 0;
 
   constructor(private readonly deps: TrackingLoopDeps) {}
 
@@ -155,6 +157,10 @@ export class TrackingLoop {
   async startTracking(rideId: string): Promise<void> {
     const d = this.deps;
     const prefs = d.preferences;
+    const generation = ++this.generation;
+    // After each wait: a stop (ride ended, logout) or a newer start came meanwhile, and nothing of
+    // this start may come up after it.
+    const superseded = () => generation !== this.generation;
     d.location.overspeedLimitKmh = prefs.get(PrefKeys.speedLimit);
     this.state.currentRideId = rideId;
 
@@ -169,9 +175,12 @@ export class TrackingLoop {
     // A disconnect still under way would otherwise look connected to `connect` and then close
     // the connection this ride needs.
     if (this.hubDisconnecting) await this.hubDisconnecting;
+    if (superseded()) return;
     if (token !== '') await d.hub.connect(token);
+    if (superseded()) return;
 
     const deviceId = await d.deviceIdentity.get();
+    if (superseded()) return;
     const ride: RideContext = { rideId, deviceId, ...switches };
 
     d.location.onLocation = (fix, speed) => this.guard(this.handleLocation(ride, fix, speed));
@@ -205,12 +214,24 @@ export class TrackingLoop {
       }
     };
 
-    await d.location.startTracking();
+    try {
+      await d.location.startTracking();
+    } catch (e) {
+      if (superseded()) return;
+      throw e;
+    }
+    if (superseded()) {
+      // The stop came while the location stream was opening; close what opened after it. A newer
+      // start owns the stream and has opened its own.
+      if (!this.isRunning) d.location.stopTracking();
+      return;
+    }
     d.sensors.startMonitoring();
   }
 
   stopTracking(): void {
     const d = this.deps;
+    this.generation++;
     d.location.stopTracking();
     d.sensors.stopMonitoring();
     const disconnecting = d.hub
