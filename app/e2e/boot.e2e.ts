@@ -28,6 +28,7 @@ describe('browser build', () => {
     // Nobody is signed in: the splash moves on to the login route.
     await page.waitForURL(/\/login$/, { timeout: 10_000 });
     expect(await page.title()).toBe('LuvoSerant Smart Protection');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
     expect(errors).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
-import { useMemo } from 'react';
-import { useColorScheme } from 'react-native';
+import { useEffect, useMemo } from 'react';
+import { Platform, useColorScheme } from 'react-native';
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import type { LinkingOptions, Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -44,6 +44,10 @@ const linking: LinkingOptions<Record<string, object | undefined>> = {
 export function LuvoSerantApp({ container }: { container: ProviderContainer }) {
   const dark = useColorScheme() === 'dark';
   const theme = useMemo(() => navTheme(dark), [dark]);
+  useEffect(() => {
+    // The one supported locale; the browser uses it for hyphenation, speech and spelling.
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = SUPPORTED_LOCALE;
+  }, []);
   return (
     <ProviderScope container={container}>
       <SafeAreaProvider>
