@@ -177,6 +177,47 @@ describe('ride scenarios against the reference backend', () => {
     expect(await queued(run)).toEqual({ locations: 0, events: 0 });
   });
 
+  type Stored = Array<{ eventType: string; severity: string; timestamp: string }>;
+  it.each<[string, (events: Stored, lines: string[]) => void]>([
+    [
+      'weaving',
+      (events, lines) => {
+        expect(events.length).toBeGreaterThanOrEqual(2);
+        expect(new Set(events.map((e) => `${e.eventType} ${e.severity}`))).toEqual(new Set(['Zigzag High']));
+        expect(lines).toContain(
+          'Ignoring gyroscope spike: no corroborating GPS heading swing in the last 5s (likely a bump/jolt, not weaving).',
+        );
+      },
+    ],
+    [
+      'call',
+      (events) => {
+        expect(events.map((e) => `${e.eventType} ${e.severity}`)).toEqual(['Distraction High', 'Distraction High']);
+        expect(Date.parse(events[1]!.timestamp) - Date.parse(events[0]!.timestamp)).toBe(120_000);
+      },
+    ],
+    [
+      'location',
+      (events) => expect(events.map((e) => `${e.eventType} ${e.severity}`)).toEqual(['LocationDisabled High', 'LocationEnabled Low']),
+    ],
+  ])('%s: the ride stores the events the scenario promises, and nothing else', async (name, check) => {
+    const run = await ride(named(name));
+    expect(run.outcome.rideIds).toHaveLength(1);
+    const rideId = run.outcome.rideIds[0]!;
+    check(await server.ctx.repo.events.forRide(rideId), run.outcome.lines);
+    expect(await server.ctx.repo.locations.forRide(rideId)).toHaveLength(run.outcome.fixesHandled);
+    expect((await server.ctx.repo.rides.forRider(run.riderId)).map((r) => r.status)).toEqual(['ended']);
+  });
+
+  it('refused-end: the refused ends are retried and the ride is closed in the end', async () => {
+    const run = await ride(named('refused-end'));
+    expect(run.outcome.rideIds).toHaveLength(1);
+    expect((await server.ctx.repo.rides.forRider(run.riderId)).map((r) => r.status)).toEqual(['ended']);
+    expect(run.outcome.endedRides).toBe(1);
+    const refused = run.outcome.lines.filter((l) => l.startsWith(`TripDetectionEngine: ending ride ${run.outcome.rideIds[0]} failed:`));
+    expect(refused).toHaveLength(5);
+  });
+
   it('walk: probes give up and no ride reaches the server', async () => {
     const run = await ride(named('walk'));
     expect(run.outcome.rideIds).toEqual([]);
