@@ -9,6 +9,8 @@ import { createDefaultLocationProvider } from '../../platform/location';
 import type { LocationProvider } from '../../platform/location/types';
 import { getServiceHost } from '../../platform/serviceHost/types';
 import type { ServiceHostPort } from '../../platform/serviceHost/types';
+import { createSystemPrompts } from './systemPrompts';
+import type { SystemPrompts } from './systemPrompts';
 
 /** The permission prompts a rider's phone shows at sign-in; every answer is ignored. */
 export interface RiderPermissions {
@@ -30,19 +32,21 @@ export const unavailablePermissions: RiderPermissions = {
 
 /**
  * Prompts through the platform's location and activity-recognition adapters; the phone and
- * notification prompts have no port yet and answer "not available".
+ * notification prompts are the system's own (on Android; elsewhere they answer "not granted").
  */
 export function platformPermissions(): RiderPermissions {
   let location: LocationProvider | undefined;
   let activity: ActivityRecognition | undefined;
+  let prompts: SystemPrompts | undefined;
   const loc = () => (location ??= createDefaultLocationProvider());
   const act = () => (activity ??= createDefaultActivityRecognition());
+  const sys = () => (prompts ??= createSystemPrompts());
   return {
     requestActivityRecognition: () => act().requestPermission(),
     requestLocation: () => loc().requestPermission(),
     requestBackgroundLocation: () => loc().requestBackgroundPermission(),
-    requestPhone: unavailablePermissions.requestPhone,
-    requestNotifications: unavailablePermissions.requestNotifications,
+    requestPhone: () => sys().requestPhone(),
+    requestNotifications: () => sys().requestNotifications(),
   };
 }
 
