@@ -55,6 +55,22 @@ describe('browser build', () => {
     expect(errors).toEqual([]);
   });
 
+  it('closing a page opened straight from the address bar goes to the start instead of doing nothing', async () => {
+    const { page, errors } = await newPhonePage(browser);
+    for (const [path, heading, close] of [
+      ['/safety-setup', 'Safety Setup', 'Close'],
+      ['/rider-registration', 'Rider Profile', 'Cancel'],
+      ['/vehicle-onboarding', 'Vehicle Details', 'Back'],
+    ] as const) {
+      await page.goto(`${backend.url}${path}`);
+      await page.getByText(heading).first().waitFor();
+      await page.getByRole('button', { name: close, exact: true }).first().click();
+      // Nobody is signed in, so the start lands on the login.
+      await page.waitForURL(/\/login(\?|$)/, { timeout: 10_000 });
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('shows the router not-found page for a path outside the route table', async () => {
     const { page } = await newPhonePage(browser);
     await page.goto(`${backend.url}/some-unknown-path`);

@@ -97,11 +97,17 @@ export function pushPage<T = unknown>(
   return p;
 }
 
-/** Close the top page, handing `result` to whoever pushed it. */
+/**
+ * Close the top page, handing `result` to whoever pushed it. A page with nothing beneath it (a
+ * browser address opened directly, or a reload) gives way to the start, which lands the user
+ * on their home or the login.
+ */
 export function pop(result?: unknown, params?: Record<string, unknown>): void {
   const id = params?._r;
   if (typeof id === 'string') settle(id, result);
-  if (rootNavigatorKey.isReady() && rootNavigatorKey.canGoBack()) rootNavigatorKey.goBack();
+  if (!rootNavigatorKey.isReady()) return;
+  if (rootNavigatorKey.canGoBack()) rootNavigatorKey.goBack();
+  else go('/');
 }
 
 /** Called when a pushed page goes away by any means; a page closed without a result gives undefined. */
