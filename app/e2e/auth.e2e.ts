@@ -65,6 +65,21 @@ async function snack(page: Page, text: string): Promise<void> {
   await page.getByTestId('snack-bar').filter({ hasText: text }).waitFor({ timeout: 5000 });
 }
 
+async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(`${backend.url}/api${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (res.status >= 300) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+async function codeFor(email: string): Promise<string> {
+  const outbox = (await (await fetch(`${backend.url}/dev/outbox`)).json()) as Array<{ to: string; code?: string }>;
+  return outbox.filter((m) => m.to === email && m.code).at(-1)!.code!;
+}
+
 describe('account journeys in the browser', () => {
   it('a guardian registers, accepts the terms and lands on the dashboard', async () => {
     const { page, errors } = await newPhonePage(browser);
@@ -274,6 +289,39 @@ describe('account journeys in the browser', () => {
     expect(revoked.status).toBe(401);
     await page.goto(`${backend.url}/`);
     await page.waitForURL(/\/login(\?|$)/, { timeout: 10_000 });
+    expect(errors).toEqual([]);
+  });
+  it('a co-guardian signs in with the code, lands on the guardian dashboard and is badged as an additional guardian', async () => {
+    // A primary guardian with one rider shares the rider with a second guardian.
+    const primary = await api<{ id: string; token: string }>('/auth/register-guardian', {
+      fullName: 'Leela Nair', phone: '9876500201', email: 'leela@example.com', dateOfBirth: null, gender: null, homeAddress: 'Thrissur',
+    });
+    const rider = await api<{ id: string }>(`/family/${primary.id}/riders`, {
+      fullName: 'Anu Nair', phone: '9876500202', email: 'anu@example.com', dateOfBirth: '2007-02-03T00:00:00.000',
+      gender: null, bloodGroup: null, homeAddress: 'Thrissur', overspeedLimit: 50,
+    }, primary.token);
+    await api(`/family/${primary.id}/riders/${rider.id}/guardians`, { fullName: 'Vinod Nair', phone: '9876500203', email: 'vinod@example.com' }, primary.token);
+
+    const { page, errors } = await newPhonePage(browser);
+    await page.goto(`${backend.url}/login`);
+    await page.getByTestId('phone-input').fill('9876500203');
+    await page.getByText('Get OTP').click();
+    await page.getByText('Check Your Email').waitFor();
+    await page.getByTestId('otp-boxes').click();
+    await page.keyboard.type(await codeFor('vinod@example.com'));
+    await page.getByText('Verify & Proceed').click();
+    await page.waitForURL(/\/dashboard(\?|$)/, { timeout: 10_000 });
+    await page.getByText('Signed in as Vinod Nair').waitFor();
+    const prefs = await storedPrefs(page);
+    expect(prefs).toMatchObject({ user_type: 'Guardian' });
+    // A guardian's code check writes no rider safety keys.
+    expect(prefs.speed_limit).toBeUndefined();
+    expect(prefs.crash_detection_enabled).toBeUndefined();
+
+    await page.getByTestId('placeholder-profile').click();
+    await page.getByText('PERSONAL INFORMATION').waitFor();
+    await page.getByTestId('role-badge').filter({ hasText: 'ADDITIONAL GUARDIAN' }).waitFor({ timeout: 5000 });
+    await screenshot(page, 'auth-19-co-guardian-profile');
     expect(errors).toEqual([]);
   });
 });
