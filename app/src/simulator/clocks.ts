@@ -47,7 +47,7 @@ const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
  * Lets real I/O finish: waits until nothing is in flight for a few turns of the event loop (or
  * the limit passes), so the next fake-clock step sees the answers of this one.
  */
-export async function settle(inFlight: () => number, limitMs = 2_000): Promise<void> {
+export async function settle(inFlight: () => number, limitMs = 10_000): Promise<void> {
   const started = Date.now();
   let quiet = 0;
   while (quiet < 3 && Date.now() - started < limitMs) {

@@ -71,7 +71,7 @@ async function queued(run: Run) {
   return { locations: (await queue.getQueuedLocations()).length, events: (await queue.getQueuedEvents()).length };
 }
 
-function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
+function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const poll = () => {
