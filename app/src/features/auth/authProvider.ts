@@ -169,6 +169,15 @@ export class AuthNotifier extends Notifier<AuthState> {
     }
   }
 
+  /** Token, user record and user id: the writes every sign-in starts with, in this order. */
+  private async _storeSignIn(user: UserProfile, token: string) {
+    const prefs = await this.deps.prefs();
+    await prefs.setString(PrefKeys.authToken, token);
+    await prefs.setString(PrefKeys.authUser, JSON.stringify(user.toJson()));
+    await prefs.setString(PrefKeys.guardianId, user.id);
+    return prefs;
+  }
+
   async verifyOtp(phone: string, otp: string): Promise<boolean> {
     this.set(AuthLoading);
     try {
@@ -180,10 +189,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       if (!isObject(res.data)) throw new TypeError('The sign-in answer is not a JSON object.');
       const user = UserProfile.fromJson(res.data);
       const token = tokenOf(res.data);
-      const prefs = await this.deps.prefs();
-      await prefs.setString(PrefKeys.authToken, token);
-      await prefs.setString(PrefKeys.authUser, JSON.stringify(user.toJson()));
-      await prefs.setString(PrefKeys.guardianId, user.id);
+      const prefs = await this._storeSignIn(user, token);
       await prefs.setString(PrefKeys.userId, user.id);
       await prefs.setString(PrefKeys.userType, user.userType);
       if (user.isRider) {
@@ -224,10 +230,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       if (!isObject(res.data)) throw new TypeError('The registration answer is not a JSON object.');
       const user = UserProfile.fromJson(res.data);
       const token = tokenOf(res.data);
-      const prefs = await this.deps.prefs();
-      await prefs.setString(PrefKeys.authToken, token);
-      await prefs.setString(PrefKeys.authUser, JSON.stringify(user.toJson()));
-      await prefs.setString(PrefKeys.guardianId, user.id);
+      await this._storeSignIn(user, token);
       this.set({ kind: 'AuthAuthenticated', user, token });
       return true;
     } catch (e) {
