@@ -10,10 +10,17 @@ import { SafetySetupScreen } from '../features/family/SafetySetupScreen';
 import { TermsConditionsScreen } from '../features/family/TermsConditionsScreen';
 import { VehicleOnboardingScreen } from '../features/family/VehicleOnboardingScreen';
 import { ProfileScreen } from '../features/family/ProfileScreen';
+import { SosConfirmationScreen } from '../features/ride/SosConfirmationScreen';
+import { RiderAnalyticsRoute } from '../features/rider/RiderAnalyticsScreen';
+import { RiderDashboardScreen } from '../features/rider/RiderDashboardScreen';
+import { RiderHistoryRoute } from '../features/rider/RiderHistoryScreen';
+import { TripDetailScreen } from '../features/rider/TripDetailScreen';
 
 export interface RouteDef extends RoutePattern {
   component: ComponentType<any>;
   title: string;
+  /** How the page is presented when pushed; a card by default. */
+  presentation?: 'card' | 'fullScreenModal';
 }
 
 function placeholder(name: string, path: string, title: string, options?: { profileLink?: boolean }): RouteDef {
@@ -25,14 +32,14 @@ export const routeTable: RouteDef[] = [
   { name: 'splash', path: '/', title: 'LuvoSerant', component: SplashView },
   { name: 'login', path: '/login', title: 'Login', component: LoginScreen },
   placeholder('dashboard', '/dashboard', 'DashboardScreen', { profileLink: true }),
-  placeholder('rider-dashboard', '/rider-dashboard', 'RiderDashboardScreen', { profileLink: true }),
+  { name: 'rider-dashboard', path: '/rider-dashboard', title: 'Rider Dashboard', component: RiderDashboardScreen },
   { name: 'rider-registration', path: '/rider-registration', title: 'Rider Registration', component: RiderRegistrationScreen },
   { name: 'vehicle-onboarding', path: '/vehicle-onboarding', title: 'Vehicle Onboarding', component: VehicleOnboardingScreen },
   placeholder('configure-zone', '/monitor/configure-zone', 'ConfigureZoneScreen'),
   placeholder('geofences', '/geofences/:riderId', 'GeofencesTab'),
   placeholder('rider-map', '/rider-map/:riderId', 'MapScreen'),
-  placeholder('rider-history', '/rider-history/:riderId', 'RiderHistoryScreen'),
-  placeholder('rider-analytics', '/rider-analytics/:riderId', 'RiderAnalyticsScreen'),
+  { name: 'rider-history', path: '/rider-history/:riderId', title: 'Ride History', component: RiderHistoryRoute },
+  { name: 'rider-analytics', path: '/rider-analytics/:riderId', title: 'Safety Analytics', component: RiderAnalyticsRoute },
   { name: 'safety-setup', path: '/safety-setup', title: 'Safety Setup', component: SafetySetupScreen },
   { name: 'terms-conditions', path: '/terms-conditions', title: 'Terms & Conditions', component: TermsConditionsScreen },
   placeholder('emergency-contacts', '/emergency-contacts', 'EmergencyContactsScreen'),
@@ -42,8 +49,10 @@ export const routeTable: RouteDef[] = [
 /** Pages without a path of their own (opened with pushPage). */
 export const pathlessPages: RouteDef[] = [
   { name: 'register', title: 'Registration', component: RegisterScreen },
-  // Until the dashboards show it as a tab.
+  // Until the guardian dashboard shows it as a tab.
   { name: 'profile', title: 'Profile', component: ProfileScreen },
+  { name: 'sos-confirmation', title: 'Emergency SOS', component: SosConfirmationScreen, presentation: 'fullScreenModal' },
+  { name: 'trip-detail', title: 'Trip Detail', component: TripDetailScreen },
 ];
 
 export const notFoundRoute: RouteDef = {
