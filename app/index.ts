@@ -1,4 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { Root } from './src/main/Root';
+import { registerPushBackgroundHandler } from './src/main/push';
 
+// Before any component: Android runs push messages that arrive while the app is closed here.
+registerPushBackgroundHandler();
 registerRootComponent(Root);

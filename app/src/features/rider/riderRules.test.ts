@@ -229,9 +229,9 @@ describe('route map layers', () => {
       ['event_0', 30, 'HarshBrake title'],
       ['event_2', 30, 'Overspeed title'],
     ]);
-    expect(l.markers[1]).toMatchObject(C);
-    expect(l.polyline?.points).toEqual([A, B, C]);
-    expect(l.camera).toEqual({ ...A, zoom: 16 });
+    expect(l.markers[1]!.position).toEqual(C);
+    expect(l.polylines).toEqual([{ id: 'route', points: [A, B, C], colour: '#B30B2E', width: 4 }]);
+    expect(l.initialCamera).toEqual({ target: A, zoom: 16 });
     expect(l.bounds).toEqual({ southWest: { latitude: 18.51, longitude: 73.84 }, northEast: { latitude: 18.53, longitude: 73.86 } });
   });
 
@@ -239,6 +239,6 @@ describe('route map layers', () => {
     expect(isMoving([A, { ...A }])).toBe(false);
     const l = routeLayers([A, { ...A }, { ...A }], []);
     expect(l.markers.map((m) => m.id)).toEqual(['start']);
-    expect([l.polyline, l.bounds]).toEqual([null, null]);
+    expect([l.polylines, l.bounds]).toEqual([[], undefined]);
   });
 });

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { ShieldWidget } from '../../core/views/ShieldWidget';
-import { BRAND_CRIMSON, darkScheme, lightScheme } from '../../core/views/theme';
+import { BRAND_CRIMSON, CONTENT_MAX_WIDTH } from '../../core/views/theme';
 import type { ColorScheme } from '../../core/views/theme';
+import { useColors } from '../../core/views/useColors';
 import { useProvider } from '../../core/state/react';
 import { authProvider } from '../auth/authProvider';
 import { initialOf } from './dashboardRules';
@@ -11,11 +12,11 @@ import { ArrowBackIcon } from './riderIcons';
 
 /** The phone's light or dark scheme. */
 export function useScheme(): ColorScheme {
-  return useColorScheme() === 'dark' ? darkScheme : lightScheme;
+  return useColors();
 }
 
 /** Lists and cards keep a readable width on a wide window. */
-export const READABLE_WIDTH = 720;
+export const READABLE_WIDTH = CONTENT_MAX_WIDTH;
 
 export function Card({ children, style, testID }: { children: ReactNode; style?: StyleProp<ViewStyle>; testID?: string }) {
   const s = useScheme();

@@ -1,21 +1,14 @@
+import type { CameraPosition, LatLngBounds, MapMarker, MapPolyline } from '../../core/views/MapView';
+import { BRAND_CRIMSON } from '../../core/views/theme';
 import type { RoutePoint, TripDetailInsightModel } from './TripDetailModel';
 
-export interface RouteMarker {
-  id: string;
-  latitude: number;
-  longitude: number;
-  /** Marker hue in degrees: 120 green, 0 red, 30 orange. */
-  hue: number;
-  title: string;
-}
-
 export interface RouteLayers {
-  markers: RouteMarker[];
-  /** The route line, when the rider moved. */
-  polyline: { id: 'route'; points: RoutePoint[]; width: 4 } | null;
-  camera: { latitude: number; longitude: number; zoom: 16 };
-  /** South-west and north-east corners to fit once the map is ready; none when the rider stood still. */
-  bounds: { southWest: RoutePoint; northEast: RoutePoint } | null;
+  markers: MapMarker[];
+  /** The route line, only when the rider moved. */
+  polylines: MapPolyline[];
+  initialCamera: CameraPosition;
+  /** Fitted once the map is ready; none when the rider stood still. */
+  bounds: LatLngBounds | undefined;
 }
 
 /** Moving means at least two different points. */
@@ -24,17 +17,19 @@ export function isMoving(points: readonly RoutePoint[]): boolean {
   return first !== undefined && points.some((p) => p.latitude !== first.latitude || p.longitude !== first.longitude);
 }
 
-/** Markers, line, camera and bounds of a non-empty route; events at 0,0 get no marker. */
+const at = (p: RoutePoint) => ({ latitude: p.latitude, longitude: p.longitude });
+
+/** Markers (start green, end red, events orange), line, camera and bounds of a non-empty route; events at 0,0 get no marker. */
 export function routeLayers(points: readonly RoutePoint[], insights: readonly TripDetailInsightModel[]): RouteLayers {
   const first = points[0]!;
   const last = points[points.length - 1]!;
   const moving = isMoving(points);
-  const markers: RouteMarker[] = [{ id: 'start', ...pick(first), hue: 120, title: 'Start' }];
-  if (moving) markers.push({ id: 'end', ...pick(last), hue: 0, title: 'End' });
+  const markers: MapMarker[] = [{ id: 'start', position: at(first), hue: 120, title: 'Start' }];
+  if (moving) markers.push({ id: 'end', position: at(last), hue: 0, title: 'End' });
   insights.forEach((i, n) => {
-    if (i.latitude !== 0 || i.longitude !== 0) markers.push({ id: `event_${n}`, latitude: i.latitude, longitude: i.longitude, hue: 30, title: i.title });
+    if (i.latitude !== 0 || i.longitude !== 0) markers.push({ id: `event_${n}`, position: { latitude: i.latitude, longitude: i.longitude }, hue: 30, title: i.title });
   });
-  let bounds: RouteLayers['bounds'] = null;
+  let bounds: LatLngBounds | undefined;
   if (moving) {
     const lats = points.map((p) => p.latitude);
     const lngs = points.map((p) => p.longitude);
@@ -45,10 +40,8 @@ export function routeLayers(points: readonly RoutePoint[], insights: readonly Tr
   }
   return {
     markers,
-    polyline: moving ? { id: 'route', points: [...points], width: 4 } : null,
-    camera: { ...pick(first), zoom: 16 },
+    polylines: moving ? [{ id: 'route', points: points.map(at), colour: BRAND_CRIMSON, width: 4 }] : [],
+    initialCamera: { target: at(first), zoom: 16 },
     bounds,
   };
 }
-
-const pick = (p: RoutePoint) => ({ latitude: p.latitude, longitude: p.longitude });
