@@ -107,7 +107,7 @@ describe('the rider dashboard in the browser', () => {
     expect(await page.getByTestId('session-label').textContent()).toMatch(/^Session: [0-9a-f-]{8}\.\.\.$/);
     // Move about 11 m a second until the speed card shows a live figure.
     let shown = '0';
-    for (let step = 1; step <= 30 && shown === '0'; step++) {
+    for (let step = 1; step <= 30 && (shown === '0' || step <= 10); step++) {
       await context.setGeolocation(north(step));
       await page.waitForTimeout(1000);
       shown = (await page.getByTestId('current-speed').textContent()) ?? '0';
@@ -181,6 +181,10 @@ describe('the rider dashboard in the browser', () => {
     await page.getByText('Score Breakdown').waitFor();
     await page.getByText('Emergency SOS triggered').waitFor();
     await page.getByTestId('route-map-view').waitFor();
+    // The route line and its start and end pins are drawn over the map.
+    await page.locator('[data-line-id="route"]').waitFor({ state: 'attached' });
+    await page.locator('[data-marker-id="start"]').waitFor({ state: 'attached' });
+    await page.locator('[data-marker-id="end"]').waitFor({ state: 'attached' });
     await shots(page, '06-trip-detail');
     await page.getByTestId('back-button').click();
     await page.getByText('RECENT TRIPS').waitFor();
