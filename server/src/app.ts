@@ -11,6 +11,7 @@ import type { AppContext } from './context';
 import { openDatabase, type Db } from './db/connection';
 import { createSqliteRepository } from './db/sqlite';
 import { HttpError } from './http/errors';
+import { readableLogStream } from './http/readableLog';
 import { HUB_PATH, HubServer } from './hub/server';
 import { createPushDispatcher, type PushSender } from './push';
 import { DevPushRelay, PUSH_RELAY_PATH } from './push/devRelay';
@@ -84,10 +85,11 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     logger: config.quiet
       ? false
       : {
-          level: 'info',
+          level: config.logRequests ? 'info' : 'warn',
           serializers: {
             req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
           },
+          stream: config.logRequests ? { write: (line: string) => process.stdout.write(line) } : readableLogStream(),
         },
     bodyLimit: 4 * 1024 * 1024,
     // Bodies must already have the right types: "12" is not a number and "true" is not a boolean.

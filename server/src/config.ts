@@ -39,8 +39,10 @@ export interface ServerConfig {
   tokenTtlMs: number;
   otpTtlMs: number;
   otpMaxAttempts: number;
-  /** Stop logging requests (tests). */
+  /** No log at all (tests). */
   quiet: boolean;
+  /** One JSON line per request (LOG_REQUESTS); otherwise only warnings and errors, readable. */
+  logRequests: boolean;
 }
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -70,6 +72,7 @@ export function defaultConfig(): ServerConfig {
     otpTtlMs: 10 * 60 * 1000,
     otpMaxAttempts: 5,
     quiet: false,
+    logRequests: false,
   };
 }
 
@@ -88,6 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     fcmCredentialsFile: env.FCM_CREDENTIALS_FILE || env.GOOGLE_APPLICATION_CREDENTIALS || undefined,
     tokenTtlMs: int(env.TOKEN_TTL_HOURS, base.tokenTtlMs / 3600000) * 3600000,
     otpTtlMs: int(env.OTP_TTL_MINUTES, base.otpTtlMs / 60000) * 60000,
+    logRequests: flag(env.LOG_REQUESTS, base.logRequests),
   };
   if (env.SMTP_HOST) {
     cfg.smtp = {
