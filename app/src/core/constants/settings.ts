@@ -12,6 +12,9 @@ export interface AppSettings {
   onlineProbeHost: string;
   /** Connection limit of every HTTP client, in milliseconds. */
   connectTimeoutMs: number;
+  /** Browser map tiles: URL template with {z}/{x}/{y} (optional {s}) and the attribution it needs. */
+  mapTileUrl: string;
+  mapTileAttribution: string;
 }
 
 function defaultBaseUrl(): string {
@@ -29,6 +32,10 @@ let current: AppSettings = {
   makerWebsite: process.env.EXPO_PUBLIC_MAKER_WEBSITE ?? 'https://www.orvantech.com',
   onlineProbeHost: process.env.EXPO_PUBLIC_ONLINE_PROBE_HOST ?? 'localhost',
   connectTimeoutMs: 15_000,
+  mapTileUrl: process.env.EXPO_PUBLIC_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  mapTileAttribution:
+    process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ??
+    '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
 };
 
 export function getSettings(): AppSettings {
