@@ -186,20 +186,37 @@ describe('start of the service', () => {
     expect((await serviceKit({ ...RIDER, auto_detect_enabled: false })).engine.calls).toEqual(['built for u1', 'setEnabled false']);
   });
 
-  it('resumes a stored ride without reading the auto-detect switch', async () => {
-    const k = await serviceKit({ ...RIDER, active_ride_id: 'r-5', auto_detect_enabled: false });
-    expect(k.engine.calls).toEqual(['built for u1', 'trackExistingRide r-5']);
+  it.each([
+    [{}, 'setEnabled true'],
+    [{ auto_detect_enabled: false }, 'setEnabled false'],
+  ])('resumes a stored ride and switches auto-detect as stored (%p), so the next ride is detected too', async (stored, call) => {
+    const k = await serviceKit({ ...RIDER, active_ride_id: 'r-5', ...stored });
+    expect(k.engine.calls).toEqual(['built for u1', 'trackExistingRide r-5', call]);
     expect(k.running!.state.currentRideId).toBe('r-5');
     expect(k.phone.openSubscriptions.position).toBe(1);
     expect(k.hub.connects).toEqual(['tok']);
   });
 
-  it('stays controllable when resuming the stored ride fails', async () => {
+  it('a stored ride that cannot be resumed is closed: nothing of it keeps running, and the engine watches again', async () => {
     const k = await serviceKit({ ...RIDER, active_ride_id: 'r-5' }, { permission: 'denied', permissionAnswer: 'denied' });
     expect(k.lines).toContain('Could not resume tracking of ride r-5: Exception: Location permission denied.');
+    expect(k.ended).toEqual(['r-5']);
+    expect(k.engine.calls).toEqual(['built for u1', 'trackExistingRide r-5', 'setEnabled true', 'resumeAfterManualRide']);
+    expect(k.of('rideEnded')).toEqual([{}]);
+    expect(k.running!.loop.isRunning).toBe(false);
+    expect(k.running!.state.currentRideId).toBeNull();
+    expect(k.phone.openSubscriptions).toMatchObject({ position: 0, serviceStatus: 0 });
+    expect(k.hub.status).toBe('disconnected');
+    expect((k.running!.components.sensors as SensorService).isMonitoring).toBe(false);
+
+    // Permission coming back reports nothing for a ride nobody tracks.
+    k.phone.setPermission('whileInUse');
+    await k.clock.advance(60_000);
+    expect(k.requests.filter((r) => r.path === '/api/rides/events')).toEqual([]);
+
     await k.command('setAutoDetect', { enabled: false });
     await k.command('stopService');
-    expect(k.engine.calls).toEqual(['built for u1', 'trackExistingRide r-5', 'setEnabled false', 'dispose']);
+    expect(k.engine.calls.slice(-2)).toEqual(['setEnabled false', 'dispose']);
     expect(await k.host.isRunning()).toBe(false);
   });
 

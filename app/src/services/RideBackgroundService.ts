@@ -263,36 +263,50 @@ export async function onStart(
     }),
   );
 
+  /**
+   * A ride whose tracking cannot start is closed rather than left half-tracked: nothing of it
+   * (hub, ride timers, status subscription) keeps running, the server is asked to end it, and
+   * the engine goes back to watching. The user interface is told the ride is over.
+   */
+  async function abandonRide(rideId: string): Promise<void> {
+    loop.stopTracking();
+    state.currentRideId = null;
+    try {
+      await env.rideApi.endRide(client, rideId);
+    } catch (e) {
+      // The backend closes a ride that stays silent; the user interface is told below either way.
+      logger(`Could not close ride ${rideId} at the server: ${errorText(e)}`);
+    }
+    if (stopped) return;
+    built.resumeAfterManualRide();
+    send('rideEnded', {});
+  }
+
   async function startManualRide(rideId: string): Promise<void> {
     built.trackExistingRide(rideId);
     try {
       await loop.startTracking(rideId);
     } catch (e) {
       logger(`Tracking could not start for ride ${rideId}: ${errorText(e)}`);
-      // Nothing of a ride that is not tracked may keep running: its timers would report for it.
-      loop.stopTracking();
-      state.currentRideId = null;
-      try {
-        await env.rideApi.endRide(client, rideId);
-      } catch {
-        // The user interface is told below either way.
-      }
-      built.resumeAfterManualRide();
-      send('rideEnded', {});
+      await abandonRide(rideId);
     }
   }
 
+  // Automatic detection is switched as stored in every case: a restored ride that ends (or cannot
+  // be resumed) must leave the engine watching for the next one.
+  const autoDetect = prefs.get(PrefKeys.autoDetectEnabled);
   const activeRideId = prefs.get(PrefKeys.activeRideId);
   if (activeRideId !== undefined && activeRideId !== '') {
     built.trackExistingRide(activeRideId);
+    built.setEnabled(autoDetect);
     try {
       await loop.startTracking(activeRideId);
     } catch (e) {
-      // The engine's watchdog ends the ride by its normal rules when no fix arrives.
       logger(`Could not resume tracking of ride ${activeRideId}: ${errorText(e)}`);
+      await abandonRide(activeRideId);
     }
   } else {
-    built.setEnabled(prefs.get(PrefKeys.autoDetectEnabled));
+    built.setEnabled(autoDetect);
   }
 
   return { userId, engine: built, loop, components, state, debugState };

@@ -90,4 +90,19 @@ describe('tracking environment', () => {
     expect(second.engine.tier).toBe('riding');
     await k.stop();
   });
+
+  it('after a restored ride ends, the engine detects the next ride by itself', async () => {
+    const k = await phoneWithService();
+    await k.ui.setString('active_ride_id', 'r-restored');
+    const running = await k.start();
+    expect(running.engine.tier).toBe('riding');
+    // No fix arrives (the phone lies still): the watchdog ends the restored ride.
+    await k.clock.advance(301_000);
+    expect(running.engine.tier).toBe('idle');
+    expect(running.state.currentRideId).toBeNull();
+    k.phone.setMotionProfile({ kind: 'handling' });
+    await k.clock.advance(2_000);
+    expect(running.engine.tier).toBe('suspected');
+    await k.stop();
+  });
 });
