@@ -8,7 +8,7 @@ import { SimulatedDevice } from '../platform/simulated';
 import type { SimulatedDeviceOptions } from '../platform/simulated';
 import { DistractionService } from './DistractionService';
 import { LocationService } from './LocationService';
-import { RideBackgroundService } from './RideBackgroundService';
+import { RIDE_END_PENDING_TEXT, RideBackgroundService } from './RideBackgroundService';
 import type { EngineCallbacks, HostedEngine, TrackingServiceEnvironment } from './RideBackgroundService';
 import { SensorService } from './SensorService';
 import { TripDiagnosticsLog } from './TripDiagnosticsLog';
@@ -26,6 +26,7 @@ class FakeEngine implements HostedEngine {
   readonly calls: string[] = [];
   callbacks!: EngineCallbacks;
   disposeError: Error | null = null;
+  enableError: Error | null = null;
 
   trackExistingRide(rideId: string) {
     this.calls.push(`trackExistingRide ${rideId}`);
@@ -37,6 +38,7 @@ class FakeEngine implements HostedEngine {
   }
   setEnabled(enabled: boolean) {
     this.calls.push(`setEnabled ${enabled}`);
+    if (this.enableError) throw this.enableError;
   }
   dispose() {
     this.calls.push('dispose');
@@ -45,7 +47,11 @@ class FakeEngine implements HostedEngine {
   onTrackingSpeedUpdate() {}
 }
 
-async function serviceKit(stored: Record<string, string | boolean | number>, device: SimulatedDeviceOptions = {}) {
+async function serviceKit(
+  stored: Record<string, string | boolean | number>,
+  device: SimulatedDeviceOptions = {},
+  prepare: (engine: FakeEngine) => void = () => undefined,
+) {
   const clock = new FakeClock(Date.UTC(2026, 11, 19, 6, 0, 0));
   const phone = new SimulatedDevice(clock, { initialPosition: START, ...device });
   const lines: string[] = [];
@@ -58,6 +64,7 @@ async function serviceKit(stored: Record<string, string | boolean | number>, dev
     return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
   };
   const engine = new FakeEngine();
+  prepare(engine);
   const ended: string[] = [];
   let built = 0;
   let syncs = 0;
@@ -218,6 +225,27 @@ describe('start of the service', () => {
     await k.command('stopService');
     expect(k.engine.calls.slice(-2)).toEqual(['setEnabled false', 'dispose']);
     expect(await k.host.isRunning()).toBe(false);
+  });
+
+  it('a start that fails after its timers began stops whole: no timer, stream or notification is left', async () => {
+    const k = await serviceKit({ ...RIDER, active_ride_id: 'r-6' }, {}, (e) => (e.enableError = new Error('sensor bus gone')));
+    expect(k.lines).toContain('Tracking service start failed: Error: sensor bus gone');
+    await flushMicrotasks();
+    expect(await k.host.isRunning()).toBe(false);
+    expect(k.host.notificationText).toBeNull();
+    expect(k.phone.openSubscriptions.position).toBe(0);
+    const before = k.messages.length;
+    await k.clock.advance(60_000);
+    expect(k.messages.length).toBe(before);
+    expect(k.syncs).toBe(0);
+  });
+
+  it('tells the rider on the notification while the end of a ride keeps failing', async () => {
+    const k = await serviceKit(RIDER);
+    k.engine.callbacks.onRideEndPending!(true);
+    expect(k.host.notificationText).toBe(RIDE_END_PENDING_TEXT);
+    k.engine.callbacks.onRideEndPending!(false);
+    expect(k.host.notificationText).toBe('Watching for rides...');
   });
 
   it('sends the seventeen-key status every second, also while no ride is tracked', async () => {

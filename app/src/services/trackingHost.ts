@@ -186,6 +186,7 @@ export function createTrackingEnvironment(
         log: built(diagnostics),
         thresholds: remoteConfig,
         logger,
+        onRideEndPending: callbacks.onRideEndPending,
       });
       const hosted: HostedEngine = {
         get tier() {
