@@ -37,8 +37,8 @@ describe('the online check by default', () => {
   const idleQueue = {
     getQueuedLocations: async () => [],
     getQueuedEvents: async () => [],
-    deleteLocations: async () => undefined,
-    deleteEvent: async () => undefined,
+    deleteLocations: async () => 0,
+    deleteEvent: async () => 0,
   };
 
   it.each([
