@@ -37,7 +37,7 @@ describe('the online check by default', () => {
   const idleQueue = {
     getQueuedLocations: async () => [],
     getQueuedEvents: async () => [],
-    deleteLocations: async () => 0,
+    deleteLocations: async () => undefined,
     deleteEvent: async () => 0,
   };
 
