@@ -146,17 +146,14 @@ describe('TripDetectionEngine probe', () => {
     expect(j.logged('tier')).toEqual([
       'IDLE->SUSPECTED (GPS armed; needs >15km/h for 8s AND 100m displacement within 60s)',
     ]);
-    // The anchor is the first fix (1 s in); 8 s later it has moved only 44 m.
+    // The anchor is the first fix (1 s in); 8 s later it has moved only 44 m. Eighteen fixes
+    // later it is 100 m out (a hair under, by floating point), and that fix confirms.
     expect(j.rideApi.starts).toHaveLength(1);
-    const confirmedAt = j.sec(j.rideApi.starts[0]!);
-    expect(confirmedAt).toBeGreaterThanOrEqual(19);
-    expect(confirmedAt).toBeLessThanOrEqual(20);
-    const [confirm] = j.logged('confirm');
-    expect(confirm).toMatch(
-      /^SUSPECTED->RIDING: displacement 10\dm, qualifying speed sustained 8s$/,
-    );
-    expect(j.engine.suspectedDistanceM).toBeGreaterThanOrEqual(100);
-    expect(j.engine.suspectedDistanceM).toBeLessThan(100 + 20 / 3.6);
+    expect(j.sec(j.rideApi.starts[0]!)).toBe(19);
+    expect(j.logged('confirm')).toEqual([
+      'SUSPECTED->RIDING: displacement 100m, qualifying speed sustained 8s',
+    ]);
+    expect(j.engine.suspectedDistanceM).toBeCloseTo(100, 3);
     expect(j.started).toEqual(['ride-1']);
     expect(j.engine.activeRideId).toBe('ride-1');
     // The probe is closed; only the tracking loop's stream is open.
@@ -234,7 +231,8 @@ describe('TripDetectionEngine probe', () => {
   it('gives up after 60 s, logs the best displacement and watches again', async () => {
     const j = journey();
     await j.enable();
-    await j.play((b) => b.activity('walking', 60).move(60_000, 5));
+    // Crawling in a jam at 5 km/h.
+    await j.play((b) => b.activity('inVehicle', 60).move(60_000, 5));
     expect(j.engine.tier).toBe('idle');
     // Too slow to qualify: the best displacement restarts every 3 s; the last fix before the
     // give-up (59 s) is 58 × 1.39 m from the anchor.
@@ -290,10 +288,15 @@ describe('TripDetectionEngine on a whole ride', () => {
 describe('TripDetectionEngine idle watching', () => {
   it.each([
     ['still', 90, 'idle'],
-    ['walking', 60, 'suspected'],
+    // Only evidence of riding wakes the GPS; the movement watch covers everything else.
+    ['walking', 60, 'idle'],
+    ['running', 90, 'idle'],
+    ['onFoot', 80, 'idle'],
+    ['unknown', 70, 'idle'],
+    ['tilting', 100, 'idle'],
     ['inVehicle', 49, 'idle'],
     ['inVehicle', 50, 'suspected'],
-    ['unknown', 70, 'suspected'],
+    ['onBicycle', 75, 'suspected'],
   ] as Array<[ActivityType, number, string]>)(
     'activity %s at %i%% leaves the tier %s',
     async (type, confidence, tier) => {
