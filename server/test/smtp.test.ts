@@ -48,10 +48,11 @@ function fakeSmtp(): Promise<{ port: number; lines: string[]; messages: string[]
 }
 
 describe('e-mail over SMTP', () => {
-  it('sends the code to the account address; outside dev mode the outbox keeps no code', async () => {
+  // Once mail really goes out, the outbox must not hand out codes, in dev mode either.
+  it.each([false, true])('sends the code to the account address and keeps none in the outbox (dev mode %s)', async (devMode) => {
     const smtp = await fakeSmtp();
     const server = await startTestServer({
-      devMode: false,
+      devMode,
       smtp: { host: '127.0.0.1', port: smtp.port, secure: false, user: 'mailer', password: 's3cret', from: 'LuvoSerant <no-reply@example.com>' },
     });
     try {

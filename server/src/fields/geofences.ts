@@ -1,4 +1,4 @@
-import { boolean, id, latitude, longitude, number, text } from '../http/fields';
+import { boolean, id, latitude, longitude, text } from '../http/fields';
 
 // Ranges of the geofence bodies and the address search.
 

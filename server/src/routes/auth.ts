@@ -138,7 +138,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const b = req.body;
       assertSelf(user, b.userId, 'preferences');
       const updated = await repo.users.update(user.id, {
-        overspeedLimit: b.overspeedLimit ?? undefined,
+        // A rider's limit is set by their guardians (telemetry settings), not by the rider.
+        overspeedLimit: user.userType === 'Rider' ? undefined : (b.overspeedLimit ?? undefined),
         smsAlertsEnabled: b.smsAlertsEnabled,
         pushNotificationsEnabled: b.pushNotificationsEnabled,
         termsAgreedAt: b.termsAgreed === true ? (user.termsAgreedAt ?? ctx.nowIso()) : undefined,

@@ -226,13 +226,15 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext): voi
       }
       const existing = await repo.family.getLink(guardian.id, rider.id);
       if (!existing) await repo.family.link(guardian.id, rider.id, false);
-      const riderIds = (await repo.family.linksOfGuardian(guardian.id)).map((l) => l.riderId);
+      // Only what the inviter already knows or shares: the guardian's other riders, address and
+      // name belong to another family. The shared riders are those of the inviter.
+      const mine = new Set((await repo.family.linksOfGuardian(user.id)).map((l) => l.riderId));
+      const riderIds = (await repo.family.linksOfGuardian(guardian.id)).map((l) => l.riderId).filter((id) => mine.has(id));
       return reply.status(existing ? 200 : 201).send({
         id: guardian.id,
-        fullName: guardian.fullName,
-        phone: guardian.phone,
-        email: guardian.email,
-        profilePhotoUrl: guardian.profilePhotoUrl,
+        // The name the inviter gave, when it made the account; an existing account's own stays private.
+        ...(created ? { fullName: guardian.fullName } : {}),
+        phone,
         isPrimary: existing?.isPrimary ?? false,
         riderIds,
         accountCreated: created,
