@@ -3,7 +3,8 @@ import { FakeClock } from './fakeClock';
 import { addRider, registerGuardian, startTestServer, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
-const clock = new FakeClock();
+// Server time after the device stamps of the fixtures below.
+const clock = new FakeClock(Date.parse('2026-12-19T10:00:00.000Z'));
 beforeAll(async () => {
   server = await startTestServer({}, { clock });
 });
