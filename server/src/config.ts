@@ -125,7 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: flag(env.TRUST_PROXY, base.trustProxy),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
-      .map((o) => o.trim().replace(/\/+$/, ''))
+      .map((o: string) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
   };
   if (env.SMTP_HOST) {
