@@ -63,6 +63,7 @@ function journey(
   const started: string[] = [];
   let ended = 0;
   const activities: Array<[string, number]> = [];
+  const pending: Array<[number, boolean]> = [];
   const hostState = {
     failTracking: null as Error | null,
     /** Held until resolved: a tracking start that takes its time. */
@@ -92,6 +93,7 @@ function journey(
       log: { record: (tag, message) => entries.push([tag, message]) },
       thresholds,
       logger: () => undefined,
+      onRideEndPending: (p) => pending.push([clock.now(), p]),
     },
   );
   tracking.onLocation = (_fix, kmh) => engine.onTrackingSpeedUpdate(kmh);
@@ -106,6 +108,7 @@ function journey(
     thresholds,
     hostState,
     activities,
+    pending,
     get ended() {
       return ended;
     },
@@ -465,7 +468,7 @@ describe('TripDetectionEngine end rules', () => {
 });
 
 describe('TripDetectionEngine end retries', () => {
-  it('five attempts 30 s apart, then nothing until the next speed update', async () => {
+  it('five attempts 30 s apart, then retries with a growing delay until the end is accepted, the rider told meanwhile', async () => {
     const j = journey();
     await autoStart(j);
     j.rideApi.endAnswers = [
@@ -474,23 +477,44 @@ describe('TripDetectionEngine end retries', () => {
       false,
       false,
       false,
+      false,
+      false,
+      new Error('fetch failed'),
+      false,
+      false,
     ];
     const slowFrom = j.elapsed() + 1;
-    // Standing at 1 km/h for 10 s, then the fixes stop (phone in a pocket indoors).
-    await j.play((b) => b.move(10_000, 1).wait(1_000_000));
-    expect(j.rideApi.ends.map((e) => j.sec(e.at) - slowFrom)).toEqual([90, 120, 150, 180, 210]);
+    // Standing at 1 km/h for 10 s, then the fixes stop (phone in a pocket indoors): no speed
+    // update will come to arm the rules again.
+    await j.play((b) => b.move(10_000, 1).wait(5_000_000));
+    expect(j.rideApi.ends.map((e) => j.sec(e.at) - slowFrom)).toEqual([
+      90, 120, 150, 180, 210, 270, 390, 630, 1110, 2010, 2910,
+    ]);
     expect(j.logged('stop').filter((m) => m.startsWith('ending ride'))).toEqual(
-      Array(5).fill('ending ride: stationary sustained 90s'),
+      Array(11).fill('ending ride: stationary sustained 90s'),
     );
-    expect(j.engine.tier).toBe('riding');
-    expect(j.engine.endRetryCount).toBe(0);
-    // A new slow update arms the rules again and the next end is accepted.
-    const again = j.elapsed() + 1;
-    await j.play((b) => b.move(100_000, 1));
-    expect(j.rideApi.ends).toHaveLength(6);
-    expect(j.sec(j.rideApi.ends[5]!.at) - again).toBe(90);
     expect(j.engine.tier).toBe('idle');
+    expect(j.engine.endRetryCount).toBe(0);
     expect(j.ended).toBe(1);
+    expect(j.pending.map(([at, pending]) => [j.sec(at) - slowFrom, pending])).toEqual([
+      [210, true],
+      [2910, false],
+    ]);
+  });
+
+  it.each<[string, (j: Journey) => void]>([
+    ['handed back by hand', (j) => j.engine.resumeAfterManualRide()],
+    ['replaced by another ride', (j) => j.engine.trackExistingRide('ride-manual')],
+  ])('a ride whose end is overdue and is then %s stops the retries and clears the notice', async (_name, act) => {
+    const j = journey();
+    await autoStart(j);
+    j.rideApi.endAnswers = Array<boolean>(6).fill(false);
+    await j.play((b) => b.move(10_000, 1).wait(300_000));
+    expect(j.rideApi.ends).toHaveLength(6);
+    act(j);
+    await j.play((b) => b.wait(2_000_000));
+    expect(j.rideApi.ends.filter((e) => e.rideId === 'ride-1')).toHaveLength(6);
+    expect(j.pending.map(([, p]) => p)).toEqual([true, false]);
   });
 
   it('moving at 3 km/h or more during the retry wait cancels the pending retry', async () => {

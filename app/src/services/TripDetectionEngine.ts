@@ -58,6 +58,11 @@ export interface TripDetectionDeps {
   thresholds?: TripThresholds;
   /** Console lines (default console.log). */
   logger?: (line: string) => void;
+  /**
+   * Told when ending the ride has failed so often that the rider should know (true), and once
+   * that is over (false): the end was accepted, or the ride was handed back or replaced.
+   */
+  onRideEndPending?: (pending: boolean) => void;
 }
 
 const QUALIFYING_MIN_KMH = 15;
@@ -74,6 +79,8 @@ const BACKSTOP_MS = 300_000;
 const STALE_UPDATE_MS = 300_000;
 const END_RETRY_DELAY_MS = 30_000;
 const END_ATTEMPTS = 5;
+/** After the first attempts the delay doubles up to this, and the engine keeps trying. */
+const END_RETRY_MAX_DELAY_MS = 15 * 60_000;
 
 const ON_FOOT_TYPES: ReadonlySet<string> = new Set(['walking', 'onFoot', 'running']);
 /** The activity types that are evidence of riding; only these wake the GPS probe. */
@@ -141,6 +148,7 @@ export class TripDetectionEngine {
   private readonly _backoff: ProbeBackoff;
   /** Bumped by dispose(), so a ride start that answers afterwards is known to be orphaned. */
   private _disposals = 0;
+  private _endPending = false;
 
   private readonly clock: Clock;
   private readonly sensorService: SensorService;
@@ -153,6 +161,7 @@ export class TripDetectionEngine {
   private readonly thresholds: TripThresholds;
   private readonly print: (line: string) => void;
   private readonly location: LocationProvider;
+  private readonly onRideEndPending: (pending: boolean) => void;
 
   constructor(
     private readonly client: ApiClient,
@@ -172,6 +181,7 @@ export class TripDetectionEngine {
     this.rideApi = deps.rideApi ?? new RideApi({ location: deps.location, clock: this.clock });
     this.log = deps.log ?? TripDiagnosticsLog.instance;
     this.thresholds = deps.thresholds ?? RemoteConfigService.instance;
+    this.onRideEndPending = deps.onRideEndPending ?? (() => undefined);
     this._backoff = new ProbeBackoff(this.clock, PROBE_PAUSE_FIRST_MS, PROBE_PAUSE_MAX_MS);
   }
 
@@ -219,6 +229,7 @@ export class TripDetectionEngine {
     this._activeRideId = rideId;
     this.tier = TripTier.riding;
     this._endRetryCount = 0;
+    this._setEndPending(false);
     this._armStaleUpdateWatchdog();
   }
 
@@ -291,6 +302,7 @@ export class TripDetectionEngine {
     this._slowSince = null;
     this._activeRideId = null;
     this._endRetryCount = 0;
+    this._setEndPending(false);
     this.tier = TripTier.idle;
     this._backoff.reset();
     if (this._enabled) this._startWatching();
@@ -663,20 +675,36 @@ export class TripDetectionEngine {
       this._onFootSince = null;
       this._slowSince = null;
       this.tier = TripTier.idle;
+      this._setEndPending(false);
       this.onRideEnded();
       if (this._enabled) this._startWatching();
       return;
     }
     this._endRetryCount++;
-    if (this._endRetryCount < END_ATTEMPTS) {
-      this._cancel('_stationaryTimer');
-      this._stationaryTimer = this.clock.setTimeout(
-        () => this._timerFired('_stationaryTimer'),
-        END_RETRY_DELAY_MS,
+    // A ride left open would keep the rider "on a ride" at the server for ever, so the engine
+    // never stops trying; past the first attempts it backs off and the rider is told.
+    const overdue = this._endRetryCount >= END_ATTEMPTS;
+    const delay = overdue
+      ? Math.min(END_RETRY_DELAY_MS * 2 ** (this._endRetryCount - END_ATTEMPTS + 1), END_RETRY_MAX_DELAY_MS)
+      : END_RETRY_DELAY_MS;
+    if (overdue) {
+      this.log.record(
+        'stop',
+        `ride end not accepted after ${this._endRetryCount} attempts; next attempt in ${delay / 1000}s`,
       );
-    } else {
-      // Nothing scheduled: the next speed update arms the rules again.
-      this._endRetryCount = 0;
+      this._setEndPending(true);
+    }
+    this._cancel('_stationaryTimer');
+    this._stationaryTimer = this.clock.setTimeout(() => this._timerFired('_stationaryTimer'), delay);
+  }
+
+  private _setEndPending(pending: boolean): void {
+    if (this._endPending === pending) return;
+    this._endPending = pending;
+    try {
+      this.onRideEndPending(pending);
+    } catch (error) {
+      this.print(`TripDetectionEngine: ride end notice failed: ${String(error)}`);
     }
   }
 
