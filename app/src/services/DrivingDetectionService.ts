@@ -43,6 +43,11 @@ export class DrivingDetectionService {
     this.log = options.logger ?? ((line) => console.log(line));
   }
 
+  /** False where the phone or the build has no activity recognition (not the same as refused). */
+  get available(): boolean {
+    return this.provider.available;
+  }
+
   get isSubscribed(): boolean {
     return this._subscription !== null;
   }
@@ -60,6 +65,10 @@ export class DrivingDetectionService {
   }
 
   private async _subscribeOnce(generation: number): Promise<boolean> {
+    if (!this.provider.available) {
+      this.log('DrivingDetectionService: no activity recognition on this device; movement and steps only.');
+      return false;
+    }
     const granted = await this.requestPermission();
     if (!granted) {
       this.log('DrivingDetectionService: activity recognition permission denied.');
