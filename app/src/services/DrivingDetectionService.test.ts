@@ -48,6 +48,8 @@ describe('DrivingDetectionService', () => {
     );
     expect(service.available).toBe(false);
     expect(await service.start()).toBe(false);
+    await service.stop();
+    expect(await service.start()).toBe(false);
     expect(requestPermission).not.toHaveBeenCalled();
     expect(lines).toEqual(['DrivingDetectionService: no activity recognition on this device; movement and steps only.']);
     expect(service.isSubscribed).toBe(false);
