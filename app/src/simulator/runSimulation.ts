@@ -235,7 +235,6 @@ export class SimulatedRider {
           logger: (l) => this.print(l),
           apiBaseUrl: () => `${backend}/api`,
           hubUrl: () => `${backend}/hubs/ridetracking`,
-          probeHost: () => 'localhost',
           fetchImpl: this.network.fetch,
           hub: {
             connectionFactory: (request) => countInvocations(hubConnectionOver(this.network, request), hubInFlight),

@@ -222,7 +222,9 @@ describe('ride scenarios against the reference backend', () => {
     const run = await ride(named('walk'));
     expect(run.outcome.rideIds).toEqual([]);
     expect(await server.ctx.repo.rides.forRider(run.riderId)).toEqual([]);
-    expect(run.outcome.lines).toContainEqual(expect.stringMatching(/^\[confirm\] gave up after 60s/));
+    // Carried on foot, a probe gives up early and the next one waits, longer each time.
+    expect(run.outcome.lines).toContainEqual(expect.stringMatching(/^\[confirm\] gave up after 15s on foot/));
+    expect(run.outcome.lines).toContainEqual('[tier] probe paused for 60s: on-foot signals (AR=true, steps=true)');
   });
 
   it('a phone stopped mid-ride resumes that ride at its next start, and drops it once the server has closed it', async () => {
