@@ -165,6 +165,21 @@ export const SCENARIOS: readonly RideScenario[] = [
       ),
   },
   {
+    name: 'movement-only',
+    summary: 'A phone without activity recognition or step counter: the movement watch alone catches the ride.',
+    expect: 'one ride opened once the phone moves and ended with "stationary sustained 90s"; no activity events',
+    device: { hasActivityRecognition: false, hasPedometer: false },
+    build: (start) =>
+      only(
+        cityStreets(scenario({ start }).still().wait(10_000).riding().move(40_000, 25, { bearingDeg: 90 }))
+          .move(15_000, 12)
+          .still()
+          .move(130_000, 2)
+          .wait(20_000)
+          .build(),
+      ),
+  },
+  {
     name: 'walk',
     summary: 'A walk with the phone in a pocket: it must not start a ride.',
     expect: 'probes that give up; no ride at the server',
