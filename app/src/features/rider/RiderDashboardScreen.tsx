@@ -57,7 +57,11 @@ export function RiderDashboardScreen() {
   const scheme = useScheme();
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: scheme.background }]} edges={['top', 'left', 'right', 'bottom']} testID="rider-dashboard">
-      {_selectedTab === 0 ? <RiderAppBar leading={<InitialBadge />} /> : null}
+      {_selectedTab === 0 ? (
+        <View testID="dashboard-app-bar">
+          <RiderAppBar leading={<InitialBadge />} />
+        </View>
+      ) : null}
       <View style={styles.body}>
         {_selectedTab === 0 ? <DashboardContent /> : null}
         {_selectedTab === 1 ? <RiderHistoryScreen /> : null}

@@ -70,7 +70,7 @@ export function BrandTitle({ shield }: { shield: number }) {
 export function RiderAppBar({ onBack, trailing, leading }: { onBack?: () => void; trailing?: ReactNode; leading?: ReactNode }) {
   const s = useScheme();
   return (
-    <View style={[styles.appBar, { backgroundColor: s.surface, borderBottomColor: s.outline }]}>
+    <View style={[styles.appBar, { backgroundColor: s.surface, borderBottomColor: s.outline }]} testID="rider-app-bar">
       <View style={styles.side}>
         {onBack ? (
           <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={10} testID="back-button">
