@@ -60,7 +60,7 @@ run('backend', ['start', '-w', 'server']);
 
 const base = `http://${env.HOST}:${env.PORT}`;
 console.log(`\nOpen ${base}/ in a browser. The backend prints the demo accounts' phone numbers;`);
-console.log(`sign-in codes appear in the backend log and at ${base}/dev/outbox.\n`);
+console.log(`dev mode is on for this local demo: sign-in codes appear in the backend log and at ${base}/dev/outbox.\n`);
 
 if (existsSync(path.join(root, 'app', 'src', 'simulator', 'cli.ts')) && process.env.DEMO_RIDER !== '0') {
   // Give the backend a moment to listen, then ride the demo commute in real time, for ever.

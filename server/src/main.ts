@@ -15,6 +15,9 @@ async function main(): Promise<void> {
       ? 'Logging every request (LOG_REQUESTS).'
       : 'The log shows sign-in codes, warnings and errors; set LOG_REQUESTS=1 to log every request.',
   );
+  if (cfg.devMode) {
+    console.log('DEV MODE is on: sign-in codes are printed here and listed at /dev/outbox (from this machine only). Never run it like this in production.');
+  }
   const stop = () => {
     server.close().then(
       () => process.exit(0),

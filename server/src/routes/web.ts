@@ -59,6 +59,10 @@ export function registerWebRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return reply.status(404).send({ message: `No such endpoint: ${req.method} ${url.pathname}` });
     }
+    // Dotfiles (.env, .git) are never part of the build's public files.
+    if (pathname.split('/').some((segment) => segment.startsWith('.'))) {
+      return reply.status(404).type('text/plain').send('Not found');
+    }
     const file = path.resolve(root, `.${pathname}`);
     const inside = file === root || file.startsWith(root + path.sep);
     if (inside && file !== root && isFile(file)) return sendBuildFile(req, reply, root, path.relative(root, file));

@@ -35,7 +35,7 @@ async function newZone(): Promise<string> {
 async function ownerAlertId(): Promise<string> {
   const res = await server.api('POST', '/rides/events', {
     token: cast.rider.token,
-    body: { rideId, deviceId: 'authz', eventType: 'HarshBrake', severity: 'High', latitude: 18.52, longitude: 73.85, speedAtEvent: 30, sensorDataJson: null, timestamp: new Date(Date.now() + Math.random() * 1e9).toISOString() },
+    body: { rideId, deviceId: 'authz', eventType: 'HarshBrake', severity: 'High', latitude: 18.52, longitude: 73.85, speedAtEvent: 30, sensorDataJson: null, timestamp: new Date(Date.now() - Math.random() * 1e9).toISOString() },
   });
   return res.body.id;
 }
