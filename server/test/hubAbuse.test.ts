@@ -85,7 +85,7 @@ it('a guardian keeps receiving fixes while one client abuses the hub, and memory
       `hub connections now ${server.ctx.hub.connectionCount()}, tickets ${server.ctx.hub.pendingTickets()}`,
   );
 
-  expect(counts.oversizeFrames).toBeGreaterThan(0);
+  for (const kind of ['oversizeFrames', 'unterminatedRecords', 'floods', 'connections', 'negotiates']) expect(counts[kind]).toBeGreaterThan(0);
   expect(latencies).toHaveLength(FIXES);
   expect(growthMb).toBeLessThan(400);
   expect(server.ctx.hub.pendingTickets()).toBeLessThanOrEqual(16 * 3);
