@@ -49,6 +49,10 @@ module.exports = {
       roots: ['<rootDir>/app/src'],
       testMatch: ['**/*.test.web.tsx'],
       transformIgnorePatterns: [rnAllow],
+      moduleNameMapper: {
+        ...getWebPreset().moduleNameMapper,
+        '\\.css$': '<rootDir>/app/jest/styleStub.js',
+      },
       setupFiles: [...(getWebPreset().setupFiles || []), '<rootDir>/app/jest/setup.web.js'],
     },
     {

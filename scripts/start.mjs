@@ -18,9 +18,11 @@ const env = {
 };
 
 if (process.env.SKIP_WEB_BUILD !== '1') {
-  console.log('Building the browser app (about 15 s)...');
+  console.log('Building the browser app...');
+  const started = performance.now();
   const build = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit', env });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  console.log(`Browser app built in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
 }
 
 const children = [];

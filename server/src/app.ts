@@ -12,6 +12,7 @@ import { openDatabase, type Db } from './db/connection';
 import { createSqliteRepository } from './db/sqlite';
 import { TooManyRequests } from './auth/limits';
 import { HttpError } from './http/errors';
+import { readableLogStream } from './http/readableLog';
 import { isLoopbackOrigin } from './http/origin';
 import { securityHeaders } from './http/securityHeaders';
 import { describeValidation } from './http/validationMessage';
@@ -88,10 +89,11 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     logger: config.quiet
       ? false
       : {
-          level: 'info',
+          level: config.logRequests ? 'info' : 'warn',
           serializers: {
             req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
           },
+          stream: config.logRequests ? { write: (line: string) => process.stdout.write(line) } : readableLogStream(),
         },
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: config.trustProxy,

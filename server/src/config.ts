@@ -45,8 +45,10 @@ export interface ServerConfig {
   signInLimits: SignInLimits;
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
-  /** Stop logging requests (tests). */
+  /** No log at all (tests). */
   quiet: boolean;
+  /** One JSON line per request (LOG_REQUESTS); otherwise only warnings and errors, readable. */
+  logRequests: boolean;
 }
 
 export interface SignInLimits {
@@ -100,6 +102,7 @@ export function defaultConfig(): ServerConfig {
     trustProxy: false,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS },
     quiet: false,
+    logRequests: false,
   };
 }
 
@@ -118,10 +121,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     fcmCredentialsFile: env.FCM_CREDENTIALS_FILE || env.GOOGLE_APPLICATION_CREDENTIALS || undefined,
     tokenTtlMs: int(env.TOKEN_TTL_HOURS, base.tokenTtlMs / 3600000) * 3600000,
     otpTtlMs: int(env.OTP_TTL_MINUTES, base.otpTtlMs / 60000) * 60000,
+    logRequests: flag(env.LOG_REQUESTS, base.logRequests),
     trustProxy: flag(env.TRUST_PROXY, base.trustProxy),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
-      .map((o) => o.trim().replace(/\/+$/, ''))
+      .map((o: string) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
   };
   if (env.SMTP_HOST) {

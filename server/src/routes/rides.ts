@@ -183,7 +183,10 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const user = currentUser(req);
       const b = req.body;
       const ride = await ownRide(user, b.rideId);
-      if (ride.status !== 'active') throw notActive();
+      // A safety event is never refused for arriving late: a crash queued while the phone was
+      // offline may only get through after its ride ended. It is kept with that ride and its
+      // alert says it came late.
+      const late = ride.status !== 'active';
       const { event, created } = await repo.events.add({
         rideId: ride.id,
         riderId: user.id,
@@ -195,10 +198,11 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
         speedAtEvent: b.speedAtEvent ?? 0,
         sensorDataJson: sensorData(b.sensorDataJson),
         timestamp: deviceInstant(b.timestamp, 'timestamp', ctx.clock.now()),
+        late,
       });
-      await repo.rides.touch(ride.id, ctx.nowIso());
+      if (!late) await repo.rides.touch(ride.id, ctx.nowIso());
       if (created) {
-        await ctx.alerts.raise({ ...event, id: event.id, eventId: event.id });
+        await ctx.alerts.raise({ ...event, id: event.id, eventId: event.id, deliveredLate: late });
       }
       return { id: event.id, duplicate: !created };
     },
