@@ -234,6 +234,7 @@ export async function main(argv: readonly string[], out: (line: string) => void 
     clock,
     verbose: options.verbose,
     stateDir: options.stateDir,
+    device: scenario.device,
     logger: out,
     tailMs: options.route !== undefined ? ROUTE_TAIL_MS : undefined,
     advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms / options.speed)),

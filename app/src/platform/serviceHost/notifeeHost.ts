@@ -4,9 +4,12 @@
  * the command channel is the same copying message link as the in-page host: the service still
  * builds its own components and preference copy and shares no object with the user interface.
  *
- * Restart after boot needs a native boot receiver that re-posts the notification; the setting is
- * recorded here and read by that receiver's task.
+ * Restart after boot: the phone's boot receiver cannot read the app's store, so the host records
+ * whether to come back (the configured setting while the service runs, off once it has stopped
+ * itself) and the receiver's task starts the service through this host again.
  */
+import type { KeepAlive } from '../keepAlive/types';
+import { unavailableKeepAlive } from '../keepAlive/types';
 import { InPageServiceHost } from './inPage';
 import type {
   CommandListener,
@@ -61,6 +64,7 @@ export class NotifeeServiceHost implements ServiceHostPort {
   constructor(
     private readonly notifee: NotifeeLike,
     private readonly logger: (line: string) => void = (line) => console.log(line),
+    private readonly keepAlive: KeepAlive = unavailableKeepAlive,
   ) {
     this.inner = new InPageServiceHost({ transport: 'microtask', logger });
   }
@@ -145,6 +149,7 @@ export class NotifeeServiceHost implements ServiceHostPort {
       this.waiting = [];
       throw e;
     }
+    await this.keepAlive.setStartOnBoot(config.autoStartOnBoot);
     return true;
   }
 
@@ -186,6 +191,7 @@ export class NotifeeServiceHost implements ServiceHostPort {
         this.waiting = [];
         this.finishTask?.();
         this.finishTask = null;
+        void this.keepAlive.setStartOnBoot(false);
         this.notifee.stopForegroundService().catch((e: unknown) => this.logger(`Stopping the foreground service failed: ${String(e)}`));
       },
       setNotificationText: (text) => {

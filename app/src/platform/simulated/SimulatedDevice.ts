@@ -17,6 +17,7 @@ import type {
   ActivitySubscription,
   ActivityType,
 } from '../activity/types';
+import { unavailableActivityRecognition } from '../activity/unavailable';
 import type { DistractionProbe, DistractionProbeAnswer } from '../distraction/types';
 import { PlatformChannelError } from '../distraction/types';
 import type {
@@ -45,6 +46,8 @@ export interface SimulatedDeviceOptions {
   locationServiceEnabled?: boolean;
   /** Activity recognition permission answer (default true). */
   activityPermission?: boolean;
+  /** False for a phone (or a build) without activity recognition at all (default true). */
+  hasActivityRecognition?: boolean;
   /**
    * Apply each position stream's distance filter, as a phone does (default true). Switch it off
    * to deliver every generated fix, like a receiver whose jitter exceeds the filter.
@@ -200,7 +203,8 @@ export class SimulatedDevice {
     }
     this.location = this.buildLocationProvider();
     this.motion = this.buildMotionSensors();
-    this.activity = this.buildActivityRecognition();
+    this.activity =
+      options.hasActivityRecognition === false ? unavailableActivityRecognition : this.buildActivityRecognition();
     this.steps = {
       pedestrianStatusStream: (onStatus, onError) => {
         const listener = { onStatus, onError };
@@ -548,6 +552,7 @@ export class SimulatedDevice {
 
   private buildActivityRecognition(): ActivityRecognition {
     return {
+      available: true,
       requestPermission: async () => this.activityPermission,
       activityStream: (onEvent, onError): ActivitySubscription => {
         if (!this.activityUpdatesRunning) {
