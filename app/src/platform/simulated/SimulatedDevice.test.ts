@@ -241,6 +241,24 @@ describe('route files', () => {
 });
 
 describe('simulated device', () => {
+  it('counts GPS-on time once while any position stream is open, overlaps included', async () => {
+    const clock = new FakeClock();
+    const device = new SimulatedDevice(clock);
+    const settings = { accuracy: 'high', distanceFilterM: 5 } as const;
+    await clock.advance(10_000);
+    const probe = device.location.positionStream(settings, () => undefined);
+    await clock.advance(5_000);
+    const tracking = device.location.positionStream(settings, () => undefined);
+    await clock.advance(5_000);
+    probe.cancel();
+    probe.cancel(); // a second cancel changes nothing
+    await clock.advance(5_000);
+    expect(device.positionOnMs).toBe(15_000); // still open: counted up to now
+    tracking.cancel();
+    await clock.advance(60_000);
+    expect(device.positionOnMs).toBe(15_000);
+  });
+
   it('honours the distance filter per subscription and stops fixes while location is off', async () => {
     const clock = new FakeClock();
     const device = new SimulatedDevice(clock);
