@@ -64,7 +64,7 @@ export function LuvoSerantApp({ container }: { container: ProviderContainer }) {
           <AppDiagnosticsShell>
             <Stack.Navigator initialRouteName="splash" screenOptions={{ headerShown: false }}>
               {screens.map((r) => (
-                <Stack.Screen key={r.name} name={r.name} component={r.component} options={{ title: r.title }} />
+                <Stack.Screen key={r.name} name={r.name} component={r.component} options={{ title: r.title, presentation: r.presentation }} />
               ))}
             </Stack.Navigator>
             {/* Draws snack bars of a screen that has gone, e.g. after an onboarding flow ends. */}

@@ -10,6 +10,9 @@ import { SafetySetupScreen } from '../features/family/SafetySetupScreen';
 import { TermsConditionsScreen } from '../features/family/TermsConditionsScreen';
 import { VehicleOnboardingScreen } from '../features/family/VehicleOnboardingScreen';
 import { ProfileScreen } from '../features/family/ProfileScreen';
+import { FULL_SCREEN_MAP_PAGE, FullScreenMapScreen } from '../core/views/FullScreenMapScreen';
+import { EmergencyAlertScreen } from '../features/family/EmergencyAlertScreen';
+import { EMERGENCY_ALERT_PAGE } from '../features/family/emergencyAlert';
 import { GUARDIANS, RIDERS, SIGNED_IN } from './routeAccess';
 import type { Audience } from './routeAccess';
 
@@ -22,6 +25,8 @@ export interface RouteDef extends RoutePattern {
   component: ComponentType<any>;
   title: string;
   allow?: readonly Audience[];
+  /** How the page opens over the one beneath it; a normal push when not given. */
+  presentation?: 'fullScreenModal';
 }
 
 function placeholder(
@@ -59,6 +64,9 @@ export const pathlessPages: RouteDef[] = [
   { name: 'register', title: 'Registration', component: RegisterScreen },
   // Until the dashboards show it as a tab.
   { name: 'profile', title: 'Profile', component: ProfileScreen, allow: SIGNED_IN },
+  { name: FULL_SCREEN_MAP_PAGE, title: 'Map', component: FullScreenMapScreen, allow: SIGNED_IN },
+  // Opened by an SOS over whatever is on screen.
+  { name: EMERGENCY_ALERT_PAGE, title: 'Emergency alert', component: EmergencyAlertScreen, allow: GUARDIANS, presentation: 'fullScreenModal' },
 ];
 
 export const notFoundRoute: RouteDef = {

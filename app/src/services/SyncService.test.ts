@@ -1,11 +1,8 @@
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
 import { ApiClient } from '../core/network/ApiClient';
 import { FakeClock } from '../core/utils/clock';
 import { NodeHostResolver } from '../platform/dns/nodeDns';
 import type { HostResolver, ResolvedAddress } from '../platform/dns/types';
-import { BetterSqliteDriver } from '../platform/sqlite/betterSqlite';
+import { BetterSqliteDatabase, BetterSqliteDriver } from '../platform/sqlite/betterSqlite';
 import { LocalDatabaseService } from './LocalDatabaseService';
 import type { LocationMap } from './LocalDatabaseService';
 import { TestServer } from './RideApi.testServer';
@@ -33,12 +30,19 @@ function sync(resolver: HostResolver = online) {
   });
 }
 
+// The queue's real SQL on a database in memory: hundreds of rows are queued in milliseconds,
+// where a file commits each insert to disk. The file itself is tested with the queue.
+class InMemorySqlite extends BetterSqliteDriver {
+  override async open() {
+    return new BetterSqliteDatabase(':memory:');
+  }
+}
+
 beforeEach(() => {
   server.reset();
   lines = [];
   clock = new FakeClock();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-'));
-  db = new LocalDatabaseService({ driver: new BetterSqliteDriver(dir) });
+  db = new LocalDatabaseService({ driver: new InMemorySqlite() });
 });
 afterEach(() => db.close());
 
@@ -75,10 +79,14 @@ describe('SyncService.isOnline', () => {
   });
 
   it('resolves through the system resolver in Node', async () => {
-    const s = new SyncService({ client: server.client(), queue: db, resolver: new NodeHostResolver(), probeHost: () => 'localhost' });
+    const s = new SyncService({ client: server.client(), queue: db, resolver: new NodeHostResolver(), clock, probeHost: () => 'localhost' });
     await expect(s.isOnline()).resolves.toBe(true);
-    const bad = new SyncService({ client: server.client(), queue: db, resolver: new NodeHostResolver(), probeHost: () => 'probe.invalid' });
-    await expect(bad.isOnline()).resolves.toBe(false);
+    // Without a reachable name server the look-up may hang: the 3 s limit (on the fake clock)
+    // answers then, so the result does not wait on this machine's network.
+    const bad = new SyncService({ client: server.client(), queue: db, resolver: new NodeHostResolver(), clock, probeHost: () => 'probe.invalid' });
+    const answer = bad.isOnline();
+    await clock.advance(3_000);
+    await expect(answer).resolves.toBe(false);
   });
 });
 

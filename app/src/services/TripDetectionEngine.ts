@@ -102,7 +102,7 @@ const ON_FOOT_HOLD_MAX_KMH = 25;
 /** A probe that has seen on-foot signals this long in a row gives up early. */
 const ON_FOOT_PROBE_MS = 15_000;
 /** Pause after a probe given up on foot; each further one doubles, up to the ceiling. */
-const PROBE_PAUSE_FIRST_MS = 60_000;
+const PROBE_PAUSE_FIRST_MS = 120_000;
 const PROBE_PAUSE_MAX_MS = 600_000;
 
 /**
@@ -135,6 +135,8 @@ export class TripDetectionEngine {
   private _arOnFoot = false;
   /** The last activity event says in a vehicle or on a bicycle. */
   private _arVehicle = false;
+  /** The steps stopped after the last activity event: their word is the newer one. */
+  private _stepsStoppedSinceActivity = false;
   private _stepsWalking = false;
   private _onFootSince: number | null = null;
   private _onFootTimer: TimerHandle | null = null;
@@ -338,6 +340,7 @@ export class TripDetectionEngine {
     // A stopped source says nothing any more; its last word must not keep the on-foot rule alive.
     this._arOnFoot = false;
     this._arVehicle = false;
+    this._stepsStoppedSinceActivity = false;
     this._stepsWalking = false;
     this._syncOnFootState();
   }
@@ -357,6 +360,7 @@ export class TripDetectionEngine {
     const confident = event.confidence >= ACTIVITY_CONFIDENCE_MIN;
     this._arOnFoot = confident && ON_FOOT_TYPES.has(event.type);
     this._arVehicle = confident && RIDING_TYPES.has(event.type);
+    this._stepsStoppedSinceActivity = false;
     this._syncOnFootState();
     if (this._arVehicle && this._backoff.levelMs > 0) {
       this._backoff.reset();
@@ -372,6 +376,7 @@ export class TripDetectionEngine {
       'activity',
       `step cadence: ${walking ? 'walking' : 'stopped'} (tier=${this.tier})`,
     );
+    if (this._stepsWalking && !walking) this._stepsStoppedSinceActivity = true;
     this._stepsWalking = walking;
     this._syncOnFootState();
     this._syncProbeOnFoot();
@@ -385,11 +390,16 @@ export class TripDetectionEngine {
   }
 
   /**
-   * Signals that the phone is carried on foot. Steps alone do not count while activity
-   * recognition says vehicle or bicycle: pedalling and engine vibration register as steps.
+   * Signals that the phone is carried on foot, the newer word winning: steps that stopped after
+   * activity recognition last said walking end the walk (its next word may be minutes away), and
+   * steps alone do not count while it says vehicle or bicycle (pedalling and engine vibration
+   * register as steps).
    */
   private _onFootEvidence(): boolean {
-    return this._arOnFoot || (this._stepsWalking && !this._arVehicle);
+    return (
+      (this._arOnFoot && !this._stepsStoppedSinceActivity) ||
+      (this._stepsWalking && !this._arVehicle)
+    );
   }
 
   /** On-foot signals changed: time the probe's early give-up, or lift the back-off. */

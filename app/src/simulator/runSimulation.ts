@@ -312,10 +312,12 @@ export class SimulatedRider {
         this.print(change.online ? 'Network is back.' : 'Network lost.');
       }, change.at),
     );
+    this.networkBackOn = scenario.networkBackOn ?? null;
     const run = this.device.play(timeline);
     await this.options.advance(timeline.durationMs + (this.options.tailMs ?? 60_000), this.network);
     run.cancel();
     for (const t of timers) clock.clearTimeout(t);
+    this.networkBackOn = null;
     this.network.online = true;
 
     const messages = this.messages.slice(firstMessage);
@@ -354,6 +356,7 @@ export class SimulatedRider {
   }
 
   private readonly postedEvents: Array<{ eventType: string; severity: string }> = [];
+  private networkBackOn: RegExp | null = null;
 
   /** Prints the engine's and the loop's decisions as they are recorded (polls and call checks aside). */
   private echoDecisions(log: { record(tag: string, message: string): void }): void {
@@ -362,6 +365,11 @@ export class SimulatedRider {
       record(tag, message);
       if (tag === 'distraction' || message.startsWith('poll: ')) return;
       this.print(`[${tag}] ${message}`);
+      // Restored before the decision's own request goes out, as a phone leaving a dead zone.
+      if (this.networkBackOn?.test(`[${tag}] ${message}`) && !this.network.online) {
+        this.network.online = true;
+        this.print('Network is back.');
+      }
     };
   }
 

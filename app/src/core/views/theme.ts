@@ -96,3 +96,7 @@ export const THEME_ANIMATION_MS = 200;
 export const CONTENT_MAX_WIDTH = 560;
 /** The widest a map or dashboard page grows. */
 export const WIDE_CONTENT_MAX_WIDTH = 1200;
+
+/** The emergency page's band: the same strong red, with white on it, in both schemes. */
+export const EMERGENCY_RED = ERROR_RED;
+export const ON_EMERGENCY_RED = '#FFFFFF';
