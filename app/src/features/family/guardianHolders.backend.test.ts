@@ -3,7 +3,7 @@ import { addRider, registerGuardian, startTestServer } from '../../../../server/
 import type { TestServer } from '../../../../server/test/helpers';
 import { ApiClient } from '../../core/network/ApiClient';
 import { Preferences } from '../../core/preferences/Preferences';
-import { ProviderContainer } from '../../core/state';
+import { AsyncValue, ProviderContainer } from '../../core/state';
 import { systemClock } from '../../core/utils/clock';
 import { MemoryKeyValueBackend } from '../../platform/keyValue/memory';
 import { dashboardProvider } from './dashboard/dashboardProvider';
@@ -100,20 +100,18 @@ describe('guardian holders against the reference backend', () => {
     await expect(
       ops.createGeofence({ guardianId: g.id, name: 'School', riderId: rider.id, centerLat: 12.97, centerLng: 77.59, radiusMeters: 300 }),
     ).resolves.toBe(true);
-    await until(() => {
-      const s = app.read(list);
-      return s.status === 'data' && s.value.length === 1;
-    });
-    const zone = (app.read(list) as { value: Array<{ id: string }> }).value[0]!;
+    const zones = () => (app.read(list).status === 'data' ? (AsyncValue.valueOf(app.read(list)) ?? []) : []);
+    await until(() => zones().length === 1);
+    const zone = zones()[0]!;
     expect(zone).toMatchObject({ name: 'School', centerLat: 12.97, centerLng: 77.59, radiusMeters: 300, isActive: true, type: 'Safe' });
 
     await expect(ops.setActive(zone.id, false)).resolves.toBe(true);
-    await until(() => (app.read(list) as { value?: Array<{ isActive: boolean }> }).value?.[0]?.isActive === false);
+    await until(() => zones()[0]?.isActive === false);
     await expect(ops.updateGeofence({ id: zone.id, name: 'New School', centerLat: 12.98, centerLng: 77.6, radiusMeters: 450 })).resolves.toBe(true);
-    await until(() => (app.read(list) as { value?: Array<{ name: string }> }).value?.[0]?.name === 'New School');
+    await until(() => zones()[0]?.name === 'New School');
     await expect(ops.deleteGeofence(zone.id)).resolves.toBe(true);
     await expect(ops.deleteGeofence(zone.id)).resolves.toBe(false);
-    await until(() => (app.read(list) as { value?: unknown[] }).value?.length === 0);
+    await until(() => app.read(list).status === 'data' && zones().length === 0);
   });
 
   it('searches addresses in the offline place list', async () => {

@@ -92,9 +92,9 @@ describe('DashboardLiveFeed', () => {
   it('a selection made while connecting is not joined twice', async () => {
     const hub = new FakeHub();
     const feed = new DashboardLiveFeed(hub);
-    let selected: string | undefined;
-    const started = feed.start('tok', () => selected);
-    selected = 'r1';
+    const selection: { id?: string } = {};
+    const started = feed.start('tok', () => selection.id);
+    selection.id = 'r1';
     feed.syncTrackedRider('r1');
     hub.finishConnect();
     await started;
