@@ -3,13 +3,14 @@ import { Platform, useColorScheme } from 'react-native';
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import type { LinkingOptions, Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { registerRoutePatterns, rootNavigatorKey } from '../core/navigation/router';
 import type { ProviderContainer } from '../core/state';
 import { ProviderScope } from '../core/state/react';
 import { AppDiagnosticsShell } from '../core/views/AppDiagnosticsShell';
 import { SnackBarHost } from '../core/views/forms/SnackBar';
 import { darkScheme, lightScheme } from '../core/views/theme';
+import { guarded } from './RouteGuard';
 import { linkingScreens, notFoundRoute, pathlessPages, routeTable } from './routes';
 
 export const APP_TITLE = 'LuvoSerant Smart Protection';
@@ -18,6 +19,9 @@ export const SUPPORTED_LOCALE = 'en-US';
 const Stack = createNativeStackNavigator();
 
 registerRoutePatterns([...routeTable, ...pathlessPages]);
+
+// Built once: the navigator needs a stable component per screen.
+const screens = [...routeTable, ...pathlessPages, notFoundRoute].map((r) => ({ ...r, component: guarded(r) }));
 
 function navTheme(dark: boolean): Theme {
   const base = dark ? DarkTheme : DefaultTheme;
@@ -50,7 +54,7 @@ export function LuvoSerantApp({ container }: { container: ProviderContainer }) {
   }, []);
   return (
     <ProviderScope container={container}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <NavigationContainer
           ref={rootNavigatorKey}
           theme={theme}
@@ -59,8 +63,8 @@ export function LuvoSerantApp({ container }: { container: ProviderContainer }) {
         >
           <AppDiagnosticsShell>
             <Stack.Navigator initialRouteName="splash" screenOptions={{ headerShown: false }}>
-              {[...routeTable, ...pathlessPages, notFoundRoute].map((r) => (
-                <Stack.Screen key={r.name} name={r.name} component={r.component} options={{ title: r.title }} />
+              {screens.map((r) => (
+                <Stack.Screen key={r.name} name={r.name} component={r.component} options={{ title: r.title, presentation: r.presentation }} />
               ))}
             </Stack.Navigator>
             {/* Draws snack bars of a screen that has gone, e.g. after an onboarding flow ends. */}

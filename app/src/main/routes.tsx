@@ -10,40 +10,63 @@ import { SafetySetupScreen } from '../features/family/SafetySetupScreen';
 import { TermsConditionsScreen } from '../features/family/TermsConditionsScreen';
 import { VehicleOnboardingScreen } from '../features/family/VehicleOnboardingScreen';
 import { ProfileScreen } from '../features/family/ProfileScreen';
+import { FULL_SCREEN_MAP_PAGE, FullScreenMapScreen } from '../core/views/FullScreenMapScreen';
+import { EmergencyAlertScreen } from '../features/family/EmergencyAlertScreen';
+import { EMERGENCY_ALERT_PAGE } from '../features/family/emergencyAlert';
+import { GUARDIANS, RIDERS, SIGNED_IN } from './routeAccess';
+import type { Audience } from './routeAccess';
 
+/**
+ * A route: its screen, its title and `allow`, the user types that may open it (GUARDIANS,
+ * RIDERS, SIGNED_IN from ./routeAccess; none given: everyone). Anyone else lands on their own
+ * home route.
+ */
 export interface RouteDef extends RoutePattern {
   component: ComponentType<any>;
   title: string;
+  allow?: readonly Audience[];
+  /** How the page opens over the one beneath it; a normal push when not given. */
+  presentation?: 'fullScreenModal';
 }
 
-function placeholder(name: string, path: string, title: string, options?: { profileLink?: boolean }): RouteDef {
-  return { name, path, title, component: makePlaceholder(title, path, options) };
+function placeholder(
+  name: string,
+  path: string,
+  title: string,
+  allow: readonly Audience[],
+  options?: { profileLink?: boolean },
+): RouteDef {
+  return { name, path, title, allow, component: makePlaceholder(title, path, options) };
 }
 
 /** The route table; screens replace their placeholder as they are built. */
 export const routeTable: RouteDef[] = [
   { name: 'splash', path: '/', title: 'LuvoSerant', component: SplashView },
   { name: 'login', path: '/login', title: 'Login', component: LoginScreen },
-  placeholder('dashboard', '/dashboard', 'DashboardScreen', { profileLink: true }),
-  placeholder('rider-dashboard', '/rider-dashboard', 'RiderDashboardScreen', { profileLink: true }),
-  { name: 'rider-registration', path: '/rider-registration', title: 'Rider Registration', component: RiderRegistrationScreen },
-  { name: 'vehicle-onboarding', path: '/vehicle-onboarding', title: 'Vehicle Onboarding', component: VehicleOnboardingScreen },
-  placeholder('configure-zone', '/monitor/configure-zone', 'ConfigureZoneScreen'),
-  placeholder('geofences', '/geofences/:riderId', 'GeofencesTab'),
-  placeholder('rider-map', '/rider-map/:riderId', 'MapScreen'),
-  placeholder('rider-history', '/rider-history/:riderId', 'RiderHistoryScreen'),
-  placeholder('rider-analytics', '/rider-analytics/:riderId', 'RiderAnalyticsScreen'),
-  { name: 'safety-setup', path: '/safety-setup', title: 'Safety Setup', component: SafetySetupScreen },
-  { name: 'terms-conditions', path: '/terms-conditions', title: 'Terms & Conditions', component: TermsConditionsScreen },
-  placeholder('emergency-contacts', '/emergency-contacts', 'EmergencyContactsScreen'),
-  placeholder('settings', '/settings', 'SettingsScreen'),
+  placeholder('dashboard', '/dashboard', 'DashboardScreen', GUARDIANS, { profileLink: true }),
+  placeholder('rider-dashboard', '/rider-dashboard', 'RiderDashboardScreen', RIDERS, { profileLink: true }),
+  { name: 'rider-registration', path: '/rider-registration', title: 'Rider Registration', component: RiderRegistrationScreen, allow: GUARDIANS },
+  { name: 'vehicle-onboarding', path: '/vehicle-onboarding', title: 'Vehicle Onboarding', component: VehicleOnboardingScreen, allow: GUARDIANS },
+  placeholder('configure-zone', '/monitor/configure-zone', 'ConfigureZoneScreen', GUARDIANS),
+  placeholder('geofences', '/geofences/:riderId', 'GeofencesTab', GUARDIANS),
+  placeholder('rider-map', '/rider-map/:riderId', 'MapScreen', GUARDIANS),
+  placeholder('rider-history', '/rider-history/:riderId', 'RiderHistoryScreen', GUARDIANS),
+  placeholder('rider-analytics', '/rider-analytics/:riderId', 'RiderAnalyticsScreen', GUARDIANS),
+  { name: 'safety-setup', path: '/safety-setup', title: 'Safety Setup', component: SafetySetupScreen, allow: GUARDIANS },
+  { name: 'terms-conditions', path: '/terms-conditions', title: 'Terms & Conditions', component: TermsConditionsScreen, allow: GUARDIANS },
+  // A rider keeps contacts of their own for an SOS.
+  placeholder('emergency-contacts', '/emergency-contacts', 'EmergencyContactsScreen', SIGNED_IN),
+  placeholder('settings', '/settings', 'SettingsScreen', GUARDIANS),
 ];
 
 /** Pages without a path of their own (opened with pushPage). */
 export const pathlessPages: RouteDef[] = [
   { name: 'register', title: 'Registration', component: RegisterScreen },
   // Until the dashboards show it as a tab.
-  { name: 'profile', title: 'Profile', component: ProfileScreen },
+  { name: 'profile', title: 'Profile', component: ProfileScreen, allow: SIGNED_IN },
+  { name: FULL_SCREEN_MAP_PAGE, title: 'Map', component: FullScreenMapScreen, allow: SIGNED_IN },
+  // Opened by an SOS over whatever is on screen.
+  { name: EMERGENCY_ALERT_PAGE, title: 'Emergency alert', component: EmergencyAlertScreen, allow: GUARDIANS, presentation: 'fullScreenModal' },
 ];
 
 export const notFoundRoute: RouteDef = {

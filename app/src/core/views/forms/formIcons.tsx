@@ -55,3 +55,9 @@ export function CheckboxMark({ size = 22, checked, color = '#B30B2E' }: IconProp
     </Svg>
   );
 }
+export const FullscreenIcon = (p: IconProps) => <Stroke {...p} d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5" />;
+export const PhoneIcon = (p: IconProps) => (
+  <Stroke {...p} d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2Z" />
+);
+export const TimelineIcon = (p: IconProps) => <Stroke {...p} d="M3 17l5-6 4 4 5-7 4 4" />;
+export const ErrorIcon = (p: IconProps) => <Stroke {...p} d="M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18ZM12 7.5v5.5M12 16.5v.5" />;

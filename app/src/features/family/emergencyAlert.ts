@@ -1,0 +1,30 @@
+import { normalizeLatLng } from '../../platform/map/geometry';
+
+/** What the emergency alert page shows; fixed for the life of the page. */
+export interface EmergencyAlertArgs {
+  riderId: string;
+  riderName: string;
+  /** The rider's number as the guardian knows it; undefined when unknown. */
+  phone?: string;
+  latitude: number;
+  longitude: number;
+  /** When the SOS was raised. */
+  timestamp: Date;
+  /** When it reached this phone. */
+  localReceivedAt: Date;
+  /** km/h; undefined when unknown. */
+  speed?: number;
+}
+
+export const EMERGENCY_ALERT_PAGE = 'emergency-alert';
+export const SOS_ZOOM = 16;
+
+/** A `tel:` link, keeping only what a dialler reads (digits, +, *, #); none when nothing is left. */
+export function telLink(phone: string | undefined): string | undefined {
+  const dial = (phone ?? '').replace(/[^0-9+*#]/g, '');
+  return /[0-9]/.test(dial) ? `tel:${dial}` : undefined;
+}
+
+export function sosPosition(args: Pick<EmergencyAlertArgs, 'latitude' | 'longitude'>) {
+  return normalizeLatLng({ latitude: args.latitude, longitude: args.longitude });
+}

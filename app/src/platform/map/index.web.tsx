@@ -1,0 +1,1 @@
+export { LeafletMapView as PlatformMapView } from './LeafletMapView';
