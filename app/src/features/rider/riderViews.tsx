@@ -9,6 +9,7 @@ import { useProvider } from '../../core/state/react';
 import { authProvider } from '../auth/authProvider';
 import { initialOf } from './dashboardRules';
 import { ArrowBackIcon } from './riderIcons';
+import { SignalColors } from './riderPalette';
 
 /** The phone's light or dark scheme. */
 export function useScheme(): ColorScheme {
@@ -45,7 +46,7 @@ export function InitialBadge({ filled = false }: { filled?: boolean }) {
   return (
     <View
       testID="initial-badge"
-      style={[styles.badge, filled ? { backgroundColor: s.error } : { backgroundColor: s.primaryContainer }]}
+      style={[styles.badge, filled ? { backgroundColor: SignalColors.red } : { backgroundColor: s.primaryContainer }]}
     >
       <Text style={[styles.badgeText, { color: filled ? '#FFFFFF' : s.primary }]}>{letter}</Text>
     </View>
