@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { apiClientProvider } from '../../core/network/ApiClient';
+import { serverReachableProvider } from '../../core/network/reachability';
 import { AsyncValue, Notifier, ProviderContainer } from '../../core/state';
 import { ProviderScope } from '../../core/state/react';
 import { snackBars } from '../../core/views/forms/SnackBar';
@@ -80,7 +81,17 @@ describe('rider dashboard', () => {
     expect(dashboardBuilds).toBe(before + 1);
   });
 
-  it('shows "No data found" for nothing, and a spinner while loading', () => {
+  it('regaining the server after a failed load loads again; other changes do not', () => {
+    const { container } = renderDashboard(AsyncValue.error(new Error('offline')));
+    const reach = container.notifier(serverReachableProvider);
+    const before = dashboardBuilds;
+    act(() => reach.setReachable(false));
+    expect(dashboardBuilds).toBe(before);
+    act(() => reach.setReachable(true));
+    expect(dashboardBuilds).toBe(before + 1);
+  });
+
+  it('shows "No data found" for nothing', () => {
     renderDashboard(AsyncValue.data(null));
     expect(screen.getByText('No data found')).toBeTruthy();
   });

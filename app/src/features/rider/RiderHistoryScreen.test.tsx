@@ -64,6 +64,13 @@ describe('ride history', () => {
     expect(screen.queryByTestId('load-more')).toBeNull();
     fireEvent.press(screen.getAllByTestId('trip-card')[12]!);
     expect(router.pushPage).toHaveBeenCalledWith('trip-detail', { tripId: 'ride-13' });
+
+    // Pull to refresh: back to the first page alone, and Load More returns with it.
+    await act(async () => screen.getByTestId('history-list').props.refreshControl.props.onRefresh());
+    await flush();
+    expect(screen.getAllByTestId('trip-card')).toHaveLength(10);
+    expect(screen.getByTestId('load-more')).toBeTruthy();
+    expect(s.gets.filter((g) => g === '/dashboard/rider/r1/history')).toHaveLength(2);
   });
 
   it('a trip card shows the grade, the figures and the event band only when there were events', async () => {
