@@ -9,7 +9,7 @@ import { useProvider } from '../../core/state/react';
 import { authProvider } from '../auth/authProvider';
 import { initialOf } from './dashboardRules';
 import { ArrowBackIcon } from './riderIcons';
-import { SignalColors } from './riderPalette';
+import { ON_SIGNAL, SignalColors } from './riderPalette';
 
 /** The phone's light or dark scheme. */
 export function useScheme(): ColorScheme {
@@ -48,7 +48,7 @@ export function InitialBadge({ filled = false }: { filled?: boolean }) {
       testID="initial-badge"
       style={[styles.badge, filled ? { backgroundColor: SignalColors.red } : { backgroundColor: s.primaryContainer }]}
     >
-      <Text style={[styles.badgeText, { color: filled ? '#FFFFFF' : s.primary }]}>{letter}</Text>
+      <Text style={[styles.badgeText, { color: filled ? ON_SIGNAL : s.primary }]}>{letter}</Text>
     </View>
   );
 }
