@@ -171,3 +171,13 @@ describe('geofences and diagnostics', () => {
     await expectRefused('POST', `/diagnostics/${f.rider.id}`, f.rider.token, body, field, ['diagnostics_entries']);
   });
 });
+
+it.each([
+  ['a list as the body', '[1]', 'body must be an object.'],
+  ['a missing field', '{"fullName":"A","phone":"9000000000"}', 'email is required.'],
+  ['a whole number given as text', '{"fullName":"A","phone":"9000000000","email":"a@example.com","overspeedLimit":"60"}', 'overspeedLimit must be a whole number.'],
+])('names the field and the rule in the message: %s', async (_n, raw, message) => {
+  const res = await server.api('POST', `/family/${f.owner.id}/riders`, { token: f.owner.token, raw });
+  expect(res.status).toBe(400);
+  expect(res.body.message).toBe(message);
+});
