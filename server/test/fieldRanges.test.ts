@@ -1,4 +1,4 @@
-import { addRider, family, nextPhone, startTestServer, type TestServer } from './helpers';
+import { addRider, family, nextPhone, registerGuardian, startTestServer, type TestServer } from './helpers';
 
 // Out-of-range values are refused with 400 and a message naming the field, and nothing of the
 // refused request is stored. One table per route family.
@@ -132,6 +132,21 @@ describe('rides: start, fixes, events, SOS', () => {
     expect(res.body).toEqual({ accepted: 1, duplicates: 0 });
     const active = await server.api('GET', `/rides/active/${f.rider.id}`, { token: f.owner.token });
     expect(active.body).toMatchObject({ currentSpeed: 0, heading: null });
+  });
+
+  it('takes a wider clock skew when the server is set for one', async () => {
+    const wide = await startTestServer({ maxClockSkewMs: 60 * 60_000 });
+    try {
+      const g = await registerGuardian(wide);
+      const r = await addRider(wide, g);
+      const ride = await wide.api('POST', '/rides/start', { token: r.token, body: { riderId: r.id, startLat: 12.9, startLng: 77.5, deviceId: 'sim' } });
+      const post = (timestamp: string) =>
+        wide.api('POST', '/rides/locations', { token: r.token, body: { rideId: ride.body.rideId, deviceId: 'sim', locations: [fix({ timestamp })] } });
+      expect((await post(inMinutes(30))).status).toBe(200);
+      expect((await post(inMinutes(90))).status).toBe(400);
+    } finally {
+      await wide.close();
+    }
   });
 
   it.each<Case>([
