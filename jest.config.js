@@ -62,6 +62,8 @@ module.exports = {
       roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // Fastify's in-process requests (inject) load the ESM-only cookie package.
+      transformIgnorePatterns: ['node_modules/(?!(cookie)/)'],
       setupFiles: ['<rootDir>/app/jest/setup.node.js'],
     },
   ],

@@ -18,9 +18,11 @@ const env = {
 };
 
 if (process.env.SKIP_WEB_BUILD !== '1') {
-  console.log('Building the browser app (about 15 s)...');
+  console.log('Building the browser app...');
+  const started = performance.now();
   const build = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit', env });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  console.log(`Browser app built in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
 }
 
 const children = [];
@@ -58,7 +60,7 @@ run('backend', ['start', '-w', 'server']);
 
 const base = `http://${env.HOST}:${env.PORT}`;
 console.log(`\nOpen ${base}/ in a browser. The backend prints the demo accounts' phone numbers;`);
-console.log(`sign-in codes appear in the backend log and at ${base}/dev/outbox.\n`);
+console.log(`dev mode is on for this local demo: sign-in codes appear in the backend log and at ${base}/dev/outbox.\n`);
 
 if (existsSync(path.join(root, 'app', 'src', 'simulator', 'cli.ts')) && process.env.DEMO_RIDER !== '0') {
   // Give the backend a moment to listen, then ride the demo commute in real time, for ever.

@@ -10,7 +10,12 @@ import { loadConfig, systemClock, type Clock, type ServerConfig } from './config
 import type { AppContext } from './context';
 import { openDatabase, type Db } from './db/connection';
 import { createSqliteRepository } from './db/sqlite';
+import { TooManyRequests } from './auth/limits';
 import { HttpError } from './http/errors';
+import { readableLogStream } from './http/readableLog';
+import { isLoopbackOrigin } from './http/origin';
+import { securityHeaders } from './http/securityHeaders';
+import { describeValidation } from './http/validationMessage';
 import { HUB_PATH, HubServer } from './hub/server';
 import { createPushDispatcher, type PushSender } from './push';
 import { DevPushRelay, PUSH_RELAY_PATH } from './push/devRelay';
@@ -84,14 +89,17 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     logger: config.quiet
       ? false
       : {
-          level: 'info',
+          level: config.logRequests ? 'info' : 'warn',
           serializers: {
             req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
           },
+          stream: config.logRequests ? { write: (line: string) => process.stdout.write(line) } : readableLogStream(),
         },
     bodyLimit: 4 * 1024 * 1024,
+    trustProxy: config.trustProxy,
     // Bodies must already have the right types: "12" is not a number and "true" is not a boolean.
-    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // Verbose errors carry the field's schema, so a refusal can name the allowed range.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, verbose: true } },
   });
   app.decorate('ctx', ctx);
 
@@ -105,36 +113,47 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     return parseJson(req, body, done);
   });
 
-  // Headers the browser build needs for its SQLite worker (SharedArrayBuffer).
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
+  app.addHook('onSend', async (req, reply, payload) => {
+    for (const [name, value] of Object.entries(securityHeaders(req.url))) reply.header(name, value);
     return payload;
   });
 
-  // Bearer tokens are the only credential (no cookies), so any origin may call the API; this lets
-  // a development bundler on another port talk to the backend.
+  // The API uses bearer tokens only (no cookies), so no credentials are allowed across origins.
+  // The browser build is served from the API's own origin; other origins must be listed
+  // (CORS_ORIGINS). In dev mode a bundler on this machine (http://localhost:8081) may call too.
+  const allowedOrigin = (origin: string) =>
+    config.corsOrigins.includes(origin) || (config.devMode && isLoopbackOrigin(origin));
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (!origin) return;
-    reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
-    reply.header('Access-Control-Allow-Credentials', 'true');
-    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+    const preflight = req.method === 'OPTIONS' && req.headers['access-control-request-method'];
+    if (!allowedOrigin(origin)) {
+      if (preflight) return reply.status(403).send({ message: 'This origin may not call the API.' });
+      return;
+    }
+    reply.header('Access-Control-Allow-Origin', origin);
+    if (preflight) {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-      reply.header(
-        'Access-Control-Allow-Headers',
-        req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type, Accept',
-      );
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
       reply.header('Access-Control-Max-Age', '600');
       return reply.status(204).send();
     }
   });
 
+  // A repeated key (?type=a&type=b) arrives as a list, which no handler expects.
+  app.addHook('preValidation', async (req) => {
+    const query = req.query as Record<string, unknown> | undefined;
+    for (const [key, value] of Object.entries(query ?? {})) {
+      if (Array.isArray(value)) throw new HttpError(400, `The query parameter "${key}" is given more than once.`);
+    }
+  });
+
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
+    if (err instanceof TooManyRequests) reply.header('Retry-After', String(err.retryAfterSeconds));
     if (err instanceof HttpError) return reply.status(err.statusCode).send({ message: err.message });
     if (err.validation) {
-      return reply.status(400).send({ message: `Invalid request: ${err.message.replace(/^body\/?/, '')}` });
+      return reply.status(400).send({ message: describeValidation(err.validation as Parameters<typeof describeValidation>[0]) });
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.status(status).send({ message: err.message });

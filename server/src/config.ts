@@ -39,9 +39,37 @@ export interface ServerConfig {
   tokenTtlMs: number;
   otpTtlMs: number;
   otpMaxAttempts: number;
-  /** Stop logging requests (tests). */
+  /** Origins other than the server's own that may call the API from a browser. */
+  corsOrigins: string[];
+  /** Sign-in limits per phone and per client address (auth/limits.ts). */
+  signInLimits: SignInLimits;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+  /** No log at all (tests). */
   quiet: boolean;
+  /** One JSON line per request (LOG_REQUESTS); otherwise only warnings and errors, readable. */
+  logRequests: boolean;
 }
+
+export interface SignInLimits {
+  /** Wrong codes per phone, counted across codes, within `windowMs`. */
+  wrongCodesPerPhone: number;
+  /** Wrong codes per client address within `windowMs`. */
+  wrongCodesPerAddress: number;
+  /** Codes sent per phone within `windowMs`. */
+  codesPerPhone: number;
+  /** Code requests per client address within `windowMs`. */
+  codeRequestsPerAddress: number;
+  windowMs: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  wrongCodesPerPhone: 10,
+  wrongCodesPerAddress: 30,
+  codesPerPhone: 5,
+  codeRequestsPerAddress: 60,
+  windowMs: 15 * 60_000,
+};
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -63,13 +91,18 @@ export function defaultConfig(): ServerConfig {
     port: 8080,
     dataDir: path.join(repoRoot, 'server', 'data'),
     dbFile: 'luvoserant.sqlite',
-    devMode: true,
+    // Dev mode publishes sign-in codes; it is only ever on when asked for.
+    devMode: false,
     demo: false,
     webDist: path.join(repoRoot, 'app', 'dist'),
     tokenTtlMs: 30 * 24 * 3600 * 1000,
     otpTtlMs: 10 * 60 * 1000,
     otpMaxAttempts: 5,
+    corsOrigins: [],
+    trustProxy: false,
+    signInLimits: { ...DEFAULT_SIGN_IN_LIMITS },
     quiet: false,
+    logRequests: false,
   };
 }
 
@@ -88,6 +121,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     fcmCredentialsFile: env.FCM_CREDENTIALS_FILE || env.GOOGLE_APPLICATION_CREDENTIALS || undefined,
     tokenTtlMs: int(env.TOKEN_TTL_HOURS, base.tokenTtlMs / 3600000) * 3600000,
     otpTtlMs: int(env.OTP_TTL_MINUTES, base.otpTtlMs / 60000) * 60000,
+    logRequests: flag(env.LOG_REQUESTS, base.logRequests),
+    trustProxy: flag(env.TRUST_PROXY, base.trustProxy),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o: string) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
   };
   if (env.SMTP_HOST) {
     cfg.smtp = {
@@ -110,6 +149,7 @@ export function describeConfig(cfg: ServerConfig): Record<string, unknown> {
     dataDir: cfg.dataDir,
     publicBaseUrl: cfg.publicBaseUrl ?? null,
     devMode: cfg.devMode,
+    corsOrigins: cfg.corsOrigins,
     demo: cfg.demo,
     webDist: cfg.webDist,
     smtp: cfg.smtp ? `${cfg.smtp.host}:${cfg.smtp.port}` : 'not configured (outbox only)',

@@ -10,6 +10,14 @@ async function main(): Promise<void> {
   if (cfg.demo) console.log(describeSeed(await seedDemo(server.ctx.repo)));
   console.log(`LuvoSerant backend listening on ${server.url} (API ${server.url}/api)`);
   if (cfg.publicBaseUrl) console.log(`Public address: ${cfg.publicBaseUrl}`);
+  console.log(
+    cfg.logRequests
+      ? 'Logging every request (LOG_REQUESTS).'
+      : 'The log shows sign-in codes, warnings and errors; set LOG_REQUESTS=1 to log every request.',
+  );
+  if (cfg.devMode) {
+    console.log('DEV MODE is on: sign-in codes are printed here and listed at /dev/outbox (from this machine only). Never run it like this in production.');
+  }
   const stop = () => {
     server.close().then(
       () => process.exit(0),

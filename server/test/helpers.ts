@@ -7,7 +7,7 @@ import type { ServerConfig } from '../src/config';
 export interface TestServer extends RunningServer {
   dataDir: string;
   /** JSON request against /api with an optional bearer token. */
-  api<T = any>(method: string, apiPath: string, opts?: { token?: string; body?: unknown; raw?: string }): Promise<ApiResult<T>>;
+  api<T = any>(method: string, apiPath: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<ApiResult<T>>;
 }
 
 export interface ApiResult<T> {
@@ -33,6 +33,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, dep
     // As the app's client does: both headers on every request, with or without a body.
     const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+    Object.assign(headers, opts.headers);
     let payload: string | undefined;
     if (opts.raw !== undefined) payload = opts.raw;
     else if (opts.body !== undefined) payload = JSON.stringify(opts.body);

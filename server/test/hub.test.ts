@@ -165,13 +165,12 @@ describe('live tracking hub with the official client', () => {
         if (u.timestamp === '2026-12-19T10:00:07.000Z') resolve();
       }),
     );
-    const queued = ['10:00:01', '10:00:07', '10:00:03', '10:00:06', '10:00:05'].map((t, i) => ({
-      latitude: 12.9 + i / 100,
-      longitude: 77.6,
-      speedKmh: 20,
-      heading: null,
-      timestamp: `2026-12-19T${t}.000Z`,
-    }));
+    // 10:00:05 is a replay of the fix posted above, so it is stored once.
+    const queued = ['10:00:01', '10:00:07', '10:00:03', '10:00:06', '10:00:05'].map((t, i) =>
+      t === '10:00:05'
+        ? { latitude: 12.99, longitude: 77.61, speedKmh: 25, heading: 10, timestamp: `2026-12-19T${t}.000Z` }
+        : { latitude: 12.9 + i / 100, longitude: 77.6, speedKmh: 20, heading: null, timestamp: `2026-12-19T${t}.000Z` },
+    );
     const batch = await server.api('POST', '/rides/locations', { token: f.rider.token, body: { rideId, deviceId: 'dev-hub', locations: queued } });
     expect(batch.body).toEqual({ accepted: 4, duplicates: 1 });
     await last;

@@ -3,7 +3,8 @@ import { FakeClock } from './fakeClock';
 import { addRider, registerGuardian, startTestServer, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
-const clock = new FakeClock();
+// Server time after the device stamps of the fixtures below.
+const clock = new FakeClock(Date.parse('2026-12-19T10:00:00.000Z'));
 beforeAll(async () => {
   server = await startTestServer({}, { clock });
 });
@@ -256,14 +257,11 @@ describe('safety events, SOS and diagnostics', () => {
     sub.ws.close();
   });
 
-  it('refuses an event for an ended ride with 409, and a malformed event with 400', async () => {
+  it('refuses a malformed event with 400 and stores nothing', async () => {
     const { r } = await setup();
     const rideId = (await start(r)).body.rideId;
     expect((await server.api('POST', '/rides/events', { token: r.token, body: event(rideId, { speedAtEvent: '12' }) })).status).toBe(400);
     expect((await server.api('POST', '/rides/events', { token: r.token, body: event(rideId, { eventType: '' }) })).status).toBe(400);
-    await end(r, rideId);
-    const late = await server.api('POST', '/rides/events', { token: r.token, body: event(rideId) });
-    expect(late.status).toBe(409);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM ride_events WHERE ride_id = ?').get(rideId)).toEqual({ n: 0 });
   });
 

@@ -48,10 +48,11 @@ function fakeSmtp(): Promise<{ port: number; lines: string[]; messages: string[]
 }
 
 describe('e-mail over SMTP', () => {
-  it('sends the code to the account address; outside dev mode the outbox keeps no code', async () => {
+  // Once mail really goes out, the outbox must not hand out codes, in dev mode either.
+  it.each([false, true])('sends the code to the account address and keeps none in the outbox (dev mode %s)', async (devMode) => {
     const smtp = await fakeSmtp();
     const server = await startTestServer({
-      devMode: false,
+      devMode,
       smtp: { host: '127.0.0.1', port: smtp.port, secure: false, user: 'mailer', password: 's3cret', from: 'LuvoSerant <no-reply@example.com>' },
     });
     try {
@@ -82,23 +83,54 @@ describe('e-mail over SMTP', () => {
 });
 
 describe('cross-origin calls', () => {
-  it('answers a preflight and marks responses for the calling origin', async () => {
-    const server = await startTestServer();
+  const preflight = (url: string, origin: string) =>
+    fetch(`${url}/api/auth/login`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,authorization' },
+    });
+
+  it('answers a preflight and marks responses for a listed origin, without credentials', async () => {
+    const server = await startTestServer({ devMode: false, corsOrigins: ['https://app.example'] });
     try {
-      const pre = await fetch(`${server.url}/api/auth/login`, {
-        method: 'OPTIONS',
-        headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,authorization' },
-      });
+      const pre = await preflight(server.url, 'https://app.example');
       expect(pre.status).toBe(204);
-      expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
-      expect(pre.headers.get('access-control-allow-headers')).toBe('content-type,authorization');
+      expect(pre.headers.get('access-control-allow-origin')).toBe('https://app.example');
+      expect(pre.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Accept');
+      expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
       const res = await fetch(`${server.url}/api/auth/login`, {
         method: 'POST',
-        headers: { Origin: 'http://localhost:8081', 'Content-Type': 'application/json' },
+        headers: { Origin: 'https://app.example', 'Content-Type': 'application/json' },
         body: JSON.stringify({ phone: '9000000123' }),
       });
       expect(res.status).toBe(404);
-      expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+      expect(res.headers.get('access-control-allow-origin')).toBe('https://app.example');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['an unlisted origin', 'https://evil.example', false],
+    ['the null origin', 'null', false],
+    ['a local bundler outside dev mode', 'http://localhost:8081', false],
+    ['a local bundler in dev mode', 'http://localhost:8081', true],
+  ])('%s', async (_name, origin, devMode) => {
+    const server = await startTestServer({ devMode, corsOrigins: ['https://app.example'] });
+    try {
+      const pre = await preflight(server.url, origin);
+      const res = await fetch(`${server.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { Origin: origin, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: '9000000123' }),
+      });
+      if (devMode) {
+        expect(pre.status).toBe(204);
+        expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      } else {
+        expect(pre.status).toBe(403);
+        expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+        expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      }
     } finally {
       await server.close();
     }

@@ -34,12 +34,24 @@ export function defaultTrackingPlatform(): TrackingPlatform {
   };
 }
 
-/** Installs the platform's service host and configures the tracking service on it (not started). */
-export async function configureTrackingService(): Promise<void> {
-  const host = createDefaultServiceHost();
-  configureServiceHost(host);
-  RideBackgroundService.configureEnvironment(() => createTrackingEnvironment(defaultTrackingPlatform()));
-  await RideBackgroundService.initializeService(host);
+let configuring: Promise<void> | null = null;
+
+/**
+ * Installs the platform's service host and configures the tracking service on it (not started).
+ * Runs once per JavaScript runtime: after a reboot the boot task configures it before any screen
+ * exists, and the app's own start-up, should the rider open it then, reuses that.
+ */
+export function configureTrackingService(): Promise<void> {
+  configuring ??= (async () => {
+    const host = createDefaultServiceHost();
+    configureServiceHost(host);
+    RideBackgroundService.configureEnvironment(() => createTrackingEnvironment(defaultTrackingPlatform()));
+    await RideBackgroundService.initializeService(host);
+  })().catch((e: unknown) => {
+    configuring = null;
+    throw e;
+  });
+  return configuring;
 }
 
 /** The composition root: picks the platform adapters for start-up. */

@@ -1,5 +1,6 @@
 import { FakeClock, flushMicrotasks } from '../core/utils/clock';
 import type { ActivityEvent, ActivityRecognition } from '../platform/activity/types';
+import { unavailableActivityRecognition } from '../platform/activity/unavailable';
 import { SimulatedDevice } from '../platform/simulated';
 import { DrivingDetectionService } from './DrivingDetectionService';
 
@@ -38,10 +39,27 @@ describe('DrivingDetectionService', () => {
     expect(device.openSubscriptions.activity).toBe(0);
   });
 
+  it('without activity recognition on the device, answers false without asking for a permission', async () => {
+    const lines: string[] = [];
+    const requestPermission = jest.fn(async () => false);
+    const service = new DrivingDetectionService(
+      { ...unavailableActivityRecognition, requestPermission },
+      { logger: (l) => lines.push(l) },
+    );
+    expect(service.available).toBe(false);
+    expect(await service.start()).toBe(false);
+    await service.stop();
+    expect(await service.start()).toBe(false);
+    expect(requestPermission).not.toHaveBeenCalled();
+    expect(lines).toEqual(['DrivingDetectionService: no activity recognition on this device; movement and steps only.']);
+    expect(service.isSubscribed).toBe(false);
+  });
+
   it('stop waits for the cancellation, then stops the provider; a stop during start wins', async () => {
     const order: string[] = [];
     let release!: (granted: boolean) => void;
     const provider: ActivityRecognition = {
+      available: true,
       requestPermission: () => new Promise((r) => (release = r)),
       activityStream: () => ({
         cancel: async () => {

@@ -34,6 +34,7 @@ export class DrivingDetectionService {
   private _generation = 0;
   /** A stop still telling the provider; a new subscription must not be opened before it ends. */
   private _stopping: Promise<void> | null = null;
+  private _toldUnavailable = false;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -41,6 +42,11 @@ export class DrivingDetectionService {
     options: DrivingDetectionServiceOptions = {},
   ) {
     this.log = options.logger ?? ((line) => console.log(line));
+  }
+
+  /** False where the phone or the build has no activity recognition (not the same as refused). */
+  get available(): boolean {
+    return this.provider.available;
   }
 
   get isSubscribed(): boolean {
@@ -60,6 +66,14 @@ export class DrivingDetectionService {
   }
 
   private async _subscribeOnce(generation: number): Promise<boolean> {
+    if (!this.provider.available) {
+      // Said once: the engine asks again each time it goes back to watching.
+      if (!this._toldUnavailable) {
+        this._toldUnavailable = true;
+        this.log('DrivingDetectionService: no activity recognition on this device; movement and steps only.');
+      }
+      return false;
+    }
     const granted = await this.requestPermission();
     if (!granted) {
       this.log('DrivingDetectionService: activity recognition permission denied.');

@@ -8,7 +8,7 @@ import { SimulatedDevice } from '../platform/simulated';
 import type { SimulatedDeviceOptions } from '../platform/simulated';
 import { DistractionService } from './DistractionService';
 import { LocationService } from './LocationService';
-import { RideBackgroundService } from './RideBackgroundService';
+import { RIDE_END_PENDING_TEXT, RideBackgroundService } from './RideBackgroundService';
 import type { EngineCallbacks, HostedEngine, TrackingServiceEnvironment } from './RideBackgroundService';
 import { SensorService } from './SensorService';
 import { TripDiagnosticsLog } from './TripDiagnosticsLog';
@@ -26,6 +26,7 @@ class FakeEngine implements HostedEngine {
   readonly calls: string[] = [];
   callbacks!: EngineCallbacks;
   disposeError: Error | null = null;
+  enableError: Error | null = null;
 
   trackExistingRide(rideId: string) {
     this.calls.push(`trackExistingRide ${rideId}`);
@@ -37,6 +38,7 @@ class FakeEngine implements HostedEngine {
   }
   setEnabled(enabled: boolean) {
     this.calls.push(`setEnabled ${enabled}`);
+    if (this.enableError) throw this.enableError;
   }
   dispose() {
     this.calls.push('dispose');
@@ -45,7 +47,11 @@ class FakeEngine implements HostedEngine {
   onTrackingSpeedUpdate() {}
 }
 
-async function serviceKit(stored: Record<string, string | boolean | number>, device: SimulatedDeviceOptions = {}) {
+async function serviceKit(
+  stored: Record<string, string | boolean | number>,
+  device: SimulatedDeviceOptions = {},
+  prepare: (engine: FakeEngine) => void = () => undefined,
+) {
   const clock = new FakeClock(Date.UTC(2026, 11, 19, 6, 0, 0));
   const phone = new SimulatedDevice(clock, { initialPosition: START, ...device });
   const lines: string[] = [];
@@ -58,6 +64,7 @@ async function serviceKit(stored: Record<string, string | boolean | number>, dev
     return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
   };
   const engine = new FakeEngine();
+  prepare(engine);
   const ended: string[] = [];
   let built = 0;
   let syncs = 0;
@@ -186,21 +193,59 @@ describe('start of the service', () => {
     expect((await serviceKit({ ...RIDER, auto_detect_enabled: false })).engine.calls).toEqual(['built for u1', 'setEnabled false']);
   });
 
-  it('resumes a stored ride without reading the auto-detect switch', async () => {
-    const k = await serviceKit({ ...RIDER, active_ride_id: 'r-5', auto_detect_enabled: false });
-    expect(k.engine.calls).toEqual(['built for u1', 'trackExistingRide r-5']);
+  it.each([
+    [{}, 'setEnabled true'],
+    [{ auto_detect_enabled: false }, 'setEnabled false'],
+  ])('resumes a stored ride and switches auto-detect as stored (%p), so the next ride is detected too', async (stored, call) => {
+    const k = await serviceKit({ ...RIDER, active_ride_id: 'r-5', ...stored });
+    expect(k.engine.calls).toEqual(['built for u1', 'trackExistingRide r-5', call]);
     expect(k.running!.state.currentRideId).toBe('r-5');
     expect(k.phone.openSubscriptions.position).toBe(1);
     expect(k.hub.connects).toEqual(['tok']);
   });
 
-  it('stays controllable when resuming the stored ride fails', async () => {
+  it('a stored ride that cannot be resumed is closed: nothing of it keeps running, and the engine watches again', async () => {
     const k = await serviceKit({ ...RIDER, active_ride_id: 'r-5' }, { permission: 'denied', permissionAnswer: 'denied' });
     expect(k.lines).toContain('Could not resume tracking of ride r-5: Exception: Location permission denied.');
+    expect(k.ended).toEqual(['r-5']);
+    expect(k.engine.calls).toEqual(['built for u1', 'trackExistingRide r-5', 'setEnabled true', 'resumeAfterManualRide']);
+    expect(k.of('rideEnded')).toEqual([{}]);
+    expect(k.running!.loop.isRunning).toBe(false);
+    expect(k.running!.state.currentRideId).toBeNull();
+    expect(k.phone.openSubscriptions).toMatchObject({ position: 0, serviceStatus: 0 });
+    expect(k.hub.status).toBe('disconnected');
+    expect((k.running!.components.sensors as SensorService).isMonitoring).toBe(false);
+
+    // Permission coming back reports nothing for a ride nobody tracks.
+    k.phone.setPermission('whileInUse');
+    await k.clock.advance(60_000);
+    expect(k.requests.filter((r) => r.path === '/api/rides/events')).toEqual([]);
+
     await k.command('setAutoDetect', { enabled: false });
     await k.command('stopService');
-    expect(k.engine.calls).toEqual(['built for u1', 'trackExistingRide r-5', 'setEnabled false', 'dispose']);
+    expect(k.engine.calls.slice(-2)).toEqual(['setEnabled false', 'dispose']);
     expect(await k.host.isRunning()).toBe(false);
+  });
+
+  it('a start that fails after its timers began stops whole: no timer, stream or notification is left', async () => {
+    const k = await serviceKit({ ...RIDER, active_ride_id: 'r-6' }, {}, (e) => (e.enableError = new Error('sensor bus gone')));
+    expect(k.lines).toContain('Tracking service start failed: Error: sensor bus gone');
+    await flushMicrotasks();
+    expect(await k.host.isRunning()).toBe(false);
+    expect(k.host.notificationText).toBeNull();
+    expect(k.phone.openSubscriptions.position).toBe(0);
+    const before = k.messages.length;
+    await k.clock.advance(60_000);
+    expect(k.messages.length).toBe(before);
+    expect(k.syncs).toBe(0);
+  });
+
+  it('tells the rider on the notification while the end of a ride keeps failing', async () => {
+    const k = await serviceKit(RIDER);
+    k.engine.callbacks.onRideEndPending!(true);
+    expect(k.host.notificationText).toBe(RIDE_END_PENDING_TEXT);
+    k.engine.callbacks.onRideEndPending!(false);
+    expect(k.host.notificationText).toBe('Watching for rides...');
   });
 
   it('sends the seventeen-key status every second, also while no ride is tracked', async () => {

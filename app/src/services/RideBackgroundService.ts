@@ -26,6 +26,9 @@ export const TRACKING_NOTIFICATION = {
   id: 888,
 } as const;
 
+/** The notification's text while the server has not accepted the end of the last ride. */
+export const RIDE_END_PENDING_TEXT = 'Your last ride is not closed yet. Retrying; check your connection.';
+
 export const SYNC_INTERVAL_MS = 30_000;
 export const DIAGNOSTICS_FLUSH_INTERVAL_MS = 300_000;
 export const DEBUG_STATE_INTERVAL_MS = 1_000;
@@ -50,6 +53,8 @@ export interface EngineCallbacks {
   onRideStarted: (rideId: string) => Promise<void>;
   onRideEnded: () => void;
   onActivity: (label: string, confidence: number) => void;
+  /** Ending the ride keeps failing (true) or that is over (false); the rider is told. */
+  onRideEndPending?: (pending: boolean) => void;
 }
 
 /** The live sensor readout of the host's sensor service. */
@@ -209,6 +214,10 @@ export async function onStart(
       send('rideEnded', {});
     },
     onActivity: (label, confidence) => send('activityUpdate', { label, confidence }),
+    onRideEndPending: (pending) => {
+      logger(pending ? 'The server has not accepted the end of the ride; retrying with a growing delay.' : 'The ride end went through.');
+      service.setNotificationText?.(pending ? RIDE_END_PENDING_TEXT : TRACKING_NOTIFICATION.content);
+    },
   });
   engine = built;
 
@@ -245,23 +254,44 @@ export async function onStart(
       const enabled = payload?.enabled;
       built.setEnabled(typeof enabled === 'boolean' ? enabled : true);
     }),
-    service.on('stopService', () => {
-      if (stopped) return;
-      stopped = true;
-      try {
-        loop.stopTracking();
-        built.dispose();
-      } catch (e) {
-        logger(`Error tearing down tracking on stopService: ${errorText(e)}`);
-      }
-      for (const t of timers) clock.clearInterval(t);
-      for (const u of unsubscribe) u();
-      const release = env.release
-        ? env.release().catch((e: unknown) => logger(`Error releasing the tracking service: ${errorText(e)}`))
-        : Promise.resolve();
-      void release.then(() => service.stopSelf());
-    }),
+    service.on('stopService', () => shutDown('Error tearing down tracking on stopService: ')),
   );
+
+  function shutDown(teardownError: string): void {
+    if (stopped) return;
+    stopped = true;
+    try {
+      loop.stopTracking();
+      built.dispose();
+    } catch (e) {
+      logger(`${teardownError}${errorText(e)}`);
+    }
+    for (const t of timers) clock.clearInterval(t);
+    for (const u of unsubscribe) u();
+    const release = env.release
+      ? env.release().catch((e: unknown) => logger(`Error releasing the tracking service: ${errorText(e)}`))
+      : Promise.resolve();
+    void release.then(() => service.stopSelf());
+  }
+
+  /**
+   * A ride whose tracking cannot start is closed rather than left half-tracked: nothing of it
+   * (hub, ride timers, status subscription) keeps running, the server is asked to end it, and
+   * the engine goes back to watching. The user interface is told the ride is over.
+   */
+  async function abandonRide(rideId: string): Promise<void> {
+    loop.stopTracking();
+    state.currentRideId = null;
+    try {
+      await env.rideApi.endRide(client, rideId);
+    } catch (e) {
+      // The backend closes a ride that stays silent; the user interface is told below either way.
+      logger(`Could not close ride ${rideId} at the server: ${errorText(e)}`);
+    }
+    if (stopped) return;
+    built.resumeAfterManualRide();
+    send('rideEnded', {});
+  }
 
   async function startManualRide(rideId: string): Promise<void> {
     built.trackExistingRide(rideId);
@@ -269,30 +299,32 @@ export async function onStart(
       await loop.startTracking(rideId);
     } catch (e) {
       logger(`Tracking could not start for ride ${rideId}: ${errorText(e)}`);
-      // Nothing of a ride that is not tracked may keep running: its timers would report for it.
-      loop.stopTracking();
-      state.currentRideId = null;
-      try {
-        await env.rideApi.endRide(client, rideId);
-      } catch {
-        // The user interface is told below either way.
-      }
-      built.resumeAfterManualRide();
-      send('rideEnded', {});
+      await abandonRide(rideId);
     }
   }
 
+  // Automatic detection is switched as stored in every case: a restored ride that ends (or cannot
+  // be resumed) must leave the engine watching for the next one.
+  const autoDetect = prefs.get(PrefKeys.autoDetectEnabled);
   const activeRideId = prefs.get(PrefKeys.activeRideId);
-  if (activeRideId !== undefined && activeRideId !== '') {
-    built.trackExistingRide(activeRideId);
-    try {
-      await loop.startTracking(activeRideId);
-    } catch (e) {
-      // The engine's watchdog ends the ride by its normal rules when no fix arrives.
-      logger(`Could not resume tracking of ride ${activeRideId}: ${errorText(e)}`);
+  try {
+    if (activeRideId !== undefined && activeRideId !== '') {
+      built.trackExistingRide(activeRideId);
+      built.setEnabled(autoDetect);
+      try {
+        await loop.startTracking(activeRideId);
+      } catch (e) {
+        logger(`Could not resume tracking of ride ${activeRideId}: ${errorText(e)}`);
+        await abandonRide(activeRideId);
+      }
+    } else {
+      built.setEnabled(autoDetect);
     }
-  } else {
-    built.setEnabled(prefs.get(PrefKeys.autoDetectEnabled));
+  } catch (e) {
+    // A service that could not come up stops whole: its notification must not claim protection.
+    logger(`Tracking service start failed: ${errorText(e)}`);
+    shutDown('Error tearing down tracking after a failed start: ');
+    return null;
   }
 
   return { userId, engine: built, loop, components, state, debugState };

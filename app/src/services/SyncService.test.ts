@@ -1,10 +1,8 @@
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
+import { ApiClient } from '../core/network/ApiClient';
 import { FakeClock } from '../core/utils/clock';
 import { NodeHostResolver } from '../platform/dns/nodeDns';
 import type { HostResolver, ResolvedAddress } from '../platform/dns/types';
-import { BetterSqliteDriver } from '../platform/sqlite/betterSqlite';
+import { BetterSqliteDatabase, BetterSqliteDriver } from '../platform/sqlite/betterSqlite';
 import { LocalDatabaseService } from './LocalDatabaseService';
 import type { LocationMap } from './LocalDatabaseService';
 import { TestServer } from './RideApi.testServer';
@@ -32,12 +30,19 @@ function sync(resolver: HostResolver = online) {
   });
 }
 
+// The queue's real SQL on a database in memory: hundreds of rows are queued in milliseconds,
+// where a file commits each insert to disk. The file itself is tested with the queue.
+class InMemorySqlite extends BetterSqliteDriver {
+  override async open() {
+    return new BetterSqliteDatabase(':memory:');
+  }
+}
+
 beforeEach(() => {
   server.reset();
   lines = [];
   clock = new FakeClock();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-'));
-  db = new LocalDatabaseService({ driver: new BetterSqliteDriver(dir) });
+  db = new LocalDatabaseService({ driver: new InMemorySqlite() });
 });
 afterEach(() => db.close());
 
@@ -74,10 +79,14 @@ describe('SyncService.isOnline', () => {
   });
 
   it('resolves through the system resolver in Node', async () => {
-    const s = new SyncService({ client: server.client(), queue: db, resolver: new NodeHostResolver(), probeHost: () => 'localhost' });
+    const s = new SyncService({ client: server.client(), queue: db, resolver: new NodeHostResolver(), clock, probeHost: () => 'localhost' });
     await expect(s.isOnline()).resolves.toBe(true);
-    const bad = new SyncService({ client: server.client(), queue: db, resolver: new NodeHostResolver(), probeHost: () => 'probe.invalid' });
-    await expect(bad.isOnline()).resolves.toBe(false);
+    // Without a reachable name server the look-up may hang: the 3 s limit (on the fake clock)
+    // answers then, so the result does not wait on this machine's network.
+    const bad = new SyncService({ client: server.client(), queue: db, resolver: new NodeHostResolver(), clock, probeHost: () => 'probe.invalid' });
+    const answer = bad.isOnline();
+    await clock.advance(3_000);
+    await expect(answer).resolves.toBe(false);
   });
 });
 
@@ -263,5 +272,80 @@ describe('SyncService.performSync', () => {
     await s.performSync();
     expect(lines.at(-1)).toBe('[SYNC] Synchronization completed successfully.');
     read.mockRestore();
+  });
+});
+
+describe('SyncService: rows are deleted only once the server took them or refused them for good', () => {
+  const cutBackfill = { on: true };
+  /** A client whose late deliveries fail in transport while `cutBackfill.on` holds. */
+  const flakyClient = () =>
+    new ApiClient({
+      baseUrl: server.baseUrl,
+      tokenSource: async () => 'tok',
+      logger: () => undefined,
+      fetchImpl: async (input, init) => {
+        if (cutBackfill.on && String(input).includes('/backfill-locations')) throw new TypeError('fetch failed');
+        return fetch(input, init);
+      },
+    });
+
+  it.each<[string, Answer | 'transport']>([
+    ['the connection drops', 'transport'],
+    ['the server is unavailable', { status: 503, body: { message: 'restarting' } }],
+    ['the server fails', { status: 500, body: 'oops' }],
+  ])('a late delivery that fails because %s keeps its rows and goes again next run', async (_n, failure) => {
+    await queueFixes('R1', 3);
+    cutBackfill.on = failure === 'transport';
+    let late: Answer = failure === 'transport' ? { status: 200, body: {} } : failure;
+    server.handler = (r) => (r.path === '/api/rides/locations' ? { status: 409, body: { message: 'ended' } } : late);
+    const s = new SyncService({ client: flakyClient(), queue: db, resolver: online, clock, logger: (l) => lines.push(l) });
+    await s.performSync();
+    expect(await db.getQueuedLocations()).toHaveLength(3);
+    expect(lines).toContainEqual(expect.stringMatching(/^\[SYNC ERROR\] Failed to sync 3 locations for ride R1: .*Will retry next cycle\.$/));
+    expect(lines.filter((l) => l.includes('Dropping'))).toEqual([]);
+
+    cutBackfill.on = false;
+    late = { status: 200, body: {} };
+    await s.performSync();
+    expect(await db.getQueuedLocations()).toEqual([]);
+    expect(lines).toContain('[SYNC] Backfilled 3 late locations for completed ride R1.');
+  });
+
+  const event = (rideId: string) => ({
+    rideId,
+    deviceId: 'dev-1',
+    eventType: 'Accident',
+    severity: 'Critical',
+    latitude: 1,
+    longitude: 2,
+    speedAtEvent: 40,
+    sensorDataJson: null,
+    timestamp: '2026-12-19T21:00:01.000Z',
+  });
+
+  it.each<[number, boolean]>([
+    [403, true],
+    [404, true],
+    [400, true],
+    [401, false],
+    [429, false],
+    [503, false],
+  ])('rows answered %s are dropped = %s, with a line saying so', async (status, dropped) => {
+    await queueFixes('OLD', 2);
+    await db.queueEvent(event('OLD'));
+    server.handler = () => ({ status, body: { message: 'This ride belongs to another rider.' } });
+    await sync().performSync();
+    // Sent once, never again: a run after a final refusal finds nothing to send.
+    await sync().performSync();
+    const sent = server.requests.filter((r) => r.path !== '/api/rides/OLD/backfill-locations');
+    expect(sent).toHaveLength(dropped ? 2 : 4);
+    expect((await db.getQueuedLocations()).length).toBe(dropped ? 0 : 2);
+    expect((await db.getQueuedEvents()).length).toBe(dropped ? 0 : 1);
+    if (dropped) {
+      expect(lines).toContain(
+        `[SYNC] Ride OLD refused 2 queued locations for good (${status}: This ride belongs to another rider.); dropping them.`,
+      );
+      expect(lines).toContain(`[SYNC] Event ID 1 was refused for good (${status}: This ride belongs to another rider.); dropping.`);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { getSettings } from '../core/constants/settings';
+import { onlineProbeHost } from '../core/constants/settings';
 import { ApiClient } from '../core/network/ApiClient';
 import { ApiConstants } from '../core/network/ApiConstants';
 import { ApiError } from '../core/network/ApiError';
@@ -67,7 +67,7 @@ export class SyncService {
       queue: deps.queue ?? LocalDatabaseService.instance,
       resolver: deps.resolver ?? defaultResolver(),
       clock: deps.clock ?? systemClock,
-      probeHost: deps.probeHost ?? (() => getSettings().onlineProbeHost),
+      probeHost: deps.probeHost ?? (() => onlineProbeHost()),
       logger: deps.logger ?? ((line) => console.log(line)),
     };
   }
@@ -154,14 +154,20 @@ export class SyncService {
             locations: batch.map(toSyncLocation),
           });
         } catch (e) {
-          if (statusOf(e) === 409) {
-            try {
+          const status = statusOf(e);
+          try {
+            if (status === 409) {
               await this._backfillLocations(rideId, deviceId, batch, ids);
-            } catch (deleteError) {
-              failed(deleteError);
+            } else if (isFinalRefusal(status)) {
+              log(
+                `[SYNC] Ride ${rideId} refused ${batch.length} queued locations for good (${refusalText(e)}); dropping them.`,
+              );
+              await queue.deleteLocations(ids);
+            } else {
+              failed(e);
             }
-          } else {
-            failed(e);
+          } catch (deleteError) {
+            failed(deleteError);
           }
           break;
         }
@@ -197,6 +203,8 @@ export class SyncService {
         locations: batch.map(toSyncLocation),
       });
     } catch (e) {
+      // Only a refusal is final; a failed transport or a server that is down is retried.
+      if (!isFinalRefusal(statusOf(e))) throw e;
       log(
         `[SYNC ERROR] Backfill also failed for ride ${rideId}: ${String(e)}. Dropping ${batch.length} undeliverable locations.`,
       );
@@ -218,9 +226,12 @@ export class SyncService {
       try {
         await client.post(ApiConstants.rideEvents, toEventBody(row));
       } catch (e) {
-        if (statusOf(e) === 409) {
+        const status = statusOf(e);
+        if (status === 409 || isFinalRefusal(status)) {
           log(
-            `[SYNC] Event ID ${row.id} belongs to a ride that is no longer active; dropping (no backfill path for events).`,
+            status === 409
+              ? `[SYNC] Event ID ${row.id} belongs to a ride that is no longer active; dropping (no backfill path for events).`
+              : `[SYNC] Event ID ${row.id} was refused for good (${refusalText(e)}); dropping.`,
           );
           try {
             await queue.deleteEvent(row.id);
@@ -270,6 +281,23 @@ function toEventBody(r: QueuedEventRow) {
 /** The server's status, only when the error carries its response. */
 function statusOf(e: unknown): number | undefined {
   return e instanceof ApiError ? e.response?.statusCode : undefined;
+}
+
+/**
+ * Answers that sending the same rows again cannot change: a body the server will never take, a
+ * ride of another account (rows a previous rider left on this phone) or one the server does not
+ * know. Everything else (no answer, 401, 408, 429, 5xx, a body too large) is worth another try.
+ */
+const FINAL_REFUSALS: ReadonlySet<number> = new Set([400, 403, 404, 410, 422]);
+
+function isFinalRefusal(status: number | undefined): boolean {
+  return status !== undefined && FINAL_REFUSALS.has(status);
+}
+
+function refusalText(e: unknown): string {
+  const data = e instanceof ApiError ? e.response?.data : undefined;
+  const message = typeof data === 'object' && data !== null ? (data as { message?: unknown }).message : undefined;
+  return `${statusOf(e) ?? '?'}${typeof message === 'string' && message !== '' ? `: ${message}` : ''}`;
 }
 
 function defaultResolver(): HostResolver {

@@ -63,6 +63,7 @@ function journey(
   const started: string[] = [];
   let ended = 0;
   const activities: Array<[string, number]> = [];
+  const pending: Array<[number, boolean]> = [];
   const hostState = {
     failTracking: null as Error | null,
     /** Held until resolved: a tracking start that takes its time. */
@@ -92,6 +93,7 @@ function journey(
       log: { record: (tag, message) => entries.push([tag, message]) },
       thresholds,
       logger: () => undefined,
+      onRideEndPending: (p) => pending.push([clock.now(), p]),
     },
   );
   tracking.onLocation = (_fix, kmh) => engine.onTrackingSpeedUpdate(kmh);
@@ -106,6 +108,7 @@ function journey(
     thresholds,
     hostState,
     activities,
+    pending,
     get ended() {
       return ended;
     },
@@ -143,17 +146,14 @@ describe('TripDetectionEngine probe', () => {
     expect(j.logged('tier')).toEqual([
       'IDLE->SUSPECTED (GPS armed; needs >15km/h for 8s AND 100m displacement within 60s)',
     ]);
-    // The anchor is the first fix (1 s in); 8 s later it has moved only 44 m.
+    // The anchor is the first fix (1 s in); 8 s later it has moved only 44 m. Eighteen fixes
+    // later it is 100 m out (a hair under, by floating point), and that fix confirms.
     expect(j.rideApi.starts).toHaveLength(1);
-    const confirmedAt = j.sec(j.rideApi.starts[0]!);
-    expect(confirmedAt).toBeGreaterThanOrEqual(19);
-    expect(confirmedAt).toBeLessThanOrEqual(20);
-    const [confirm] = j.logged('confirm');
-    expect(confirm).toMatch(
-      /^SUSPECTED->RIDING: displacement 10\dm, qualifying speed sustained 8s$/,
-    );
-    expect(j.engine.suspectedDistanceM).toBeGreaterThanOrEqual(100);
-    expect(j.engine.suspectedDistanceM).toBeLessThan(100 + 20 / 3.6);
+    expect(j.sec(j.rideApi.starts[0]!)).toBe(19);
+    expect(j.logged('confirm')).toEqual([
+      'SUSPECTED->RIDING: displacement 100m, qualifying speed sustained 8s',
+    ]);
+    expect(j.engine.suspectedDistanceM).toBeCloseTo(100, 3);
     expect(j.started).toEqual(['ride-1']);
     expect(j.engine.activeRideId).toBe('ride-1');
     // The probe is closed; only the tracking loop's stream is open.
@@ -231,7 +231,8 @@ describe('TripDetectionEngine probe', () => {
   it('gives up after 60 s, logs the best displacement and watches again', async () => {
     const j = journey();
     await j.enable();
-    await j.play((b) => b.activity('walking', 60).move(60_000, 5));
+    // Crawling in a jam at 5 km/h.
+    await j.play((b) => b.activity('inVehicle', 60).move(60_000, 5));
     expect(j.engine.tier).toBe('idle');
     // Too slow to qualify: the best displacement restarts every 3 s; the last fix before the
     // give-up (59 s) is 58 × 1.39 m from the anchor.
@@ -287,10 +288,15 @@ describe('TripDetectionEngine on a whole ride', () => {
 describe('TripDetectionEngine idle watching', () => {
   it.each([
     ['still', 90, 'idle'],
-    ['walking', 60, 'suspected'],
+    // Only evidence of riding wakes the GPS; the movement watch covers everything else.
+    ['walking', 60, 'idle'],
+    ['running', 90, 'idle'],
+    ['onFoot', 80, 'idle'],
+    ['unknown', 70, 'idle'],
+    ['tilting', 100, 'idle'],
     ['inVehicle', 49, 'idle'],
     ['inVehicle', 50, 'suspected'],
-    ['unknown', 70, 'suspected'],
+    ['onBicycle', 75, 'suspected'],
   ] as Array<[ActivityType, number, string]>)(
     'activity %s at %i%% leaves the tier %s',
     async (type, confidence, tier) => {
@@ -462,7 +468,7 @@ describe('TripDetectionEngine end rules', () => {
 });
 
 describe('TripDetectionEngine end retries', () => {
-  it('five attempts 30 s apart, then nothing until the next speed update', async () => {
+  it('five attempts 30 s apart, then retries with a growing delay until the end is accepted, the rider told meanwhile', async () => {
     const j = journey();
     await autoStart(j);
     j.rideApi.endAnswers = [
@@ -471,23 +477,44 @@ describe('TripDetectionEngine end retries', () => {
       false,
       false,
       false,
+      false,
+      false,
+      new Error('fetch failed'),
+      false,
+      false,
     ];
     const slowFrom = j.elapsed() + 1;
-    // Standing at 1 km/h for 10 s, then the fixes stop (phone in a pocket indoors).
-    await j.play((b) => b.move(10_000, 1).wait(1_000_000));
-    expect(j.rideApi.ends.map((e) => j.sec(e.at) - slowFrom)).toEqual([90, 120, 150, 180, 210]);
+    // Standing at 1 km/h for 10 s, then the fixes stop (phone in a pocket indoors): no speed
+    // update will come to arm the rules again.
+    await j.play((b) => b.move(10_000, 1).wait(5_000_000));
+    expect(j.rideApi.ends.map((e) => j.sec(e.at) - slowFrom)).toEqual([
+      90, 120, 150, 180, 210, 270, 390, 630, 1110, 2010, 2910,
+    ]);
     expect(j.logged('stop').filter((m) => m.startsWith('ending ride'))).toEqual(
-      Array(5).fill('ending ride: stationary sustained 90s'),
+      Array(11).fill('ending ride: stationary sustained 90s'),
     );
-    expect(j.engine.tier).toBe('riding');
-    expect(j.engine.endRetryCount).toBe(0);
-    // A new slow update arms the rules again and the next end is accepted.
-    const again = j.elapsed() + 1;
-    await j.play((b) => b.move(100_000, 1));
-    expect(j.rideApi.ends).toHaveLength(6);
-    expect(j.sec(j.rideApi.ends[5]!.at) - again).toBe(90);
     expect(j.engine.tier).toBe('idle');
+    expect(j.engine.endRetryCount).toBe(0);
     expect(j.ended).toBe(1);
+    expect(j.pending.map(([at, pending]) => [j.sec(at) - slowFrom, pending])).toEqual([
+      [210, true],
+      [2910, false],
+    ]);
+  });
+
+  it.each<[string, (j: Journey) => void]>([
+    ['handed back by hand', (j) => j.engine.resumeAfterManualRide()],
+    ['replaced by another ride', (j) => j.engine.trackExistingRide('ride-manual')],
+  ])('a ride whose end is overdue and is then %s stops the retries and clears the notice', async (_name, act) => {
+    const j = journey();
+    await autoStart(j);
+    j.rideApi.endAnswers = Array<boolean>(6).fill(false);
+    await j.play((b) => b.move(10_000, 1).wait(300_000));
+    expect(j.rideApi.ends).toHaveLength(6);
+    act(j);
+    await j.play((b) => b.wait(2_000_000));
+    expect(j.rideApi.ends.filter((e) => e.rideId === 'ride-1')).toHaveLength(6);
+    expect(j.pending.map(([, p]) => p)).toEqual([true, false]);
   });
 
   it('moving at 3 km/h or more during the retry wait cancels the pending retry', async () => {

@@ -8,6 +8,7 @@ import type { StepDetection } from '../platform/steps/types';
 import { DrivingDetectionService } from './DrivingDetectionService';
 import { LocationService } from './LocationService';
 import { PedometerService } from './PedometerService';
+import { ProbeBackoff } from './ProbeBackoff';
 import { RemoteConfigService } from './RemoteConfigService';
 import { RideApi } from './RideApi';
 import { SensorService } from './SensorService';
@@ -57,6 +58,11 @@ export interface TripDetectionDeps {
   thresholds?: TripThresholds;
   /** Console lines (default console.log). */
   logger?: (line: string) => void;
+  /**
+   * Told when ending the ride has failed so often that the rider should know (true), and once
+   * that is over (false): the end was accepted, or the ride was handed back or replaced.
+   */
+  onRideEndPending?: (pending: boolean) => void;
 }
 
 const QUALIFYING_MIN_KMH = 15;
@@ -73,8 +79,31 @@ const BACKSTOP_MS = 300_000;
 const STALE_UPDATE_MS = 300_000;
 const END_RETRY_DELAY_MS = 30_000;
 const END_ATTEMPTS = 5;
+/** After the first attempts the delay doubles up to this, and the engine keeps trying. */
+const END_RETRY_MAX_DELAY_MS = 15 * 60_000;
 
 const ON_FOOT_TYPES: ReadonlySet<string> = new Set(['walking', 'onFoot', 'running']);
+/** The activity types that are evidence of riding; only these wake the GPS probe. */
+const RIDING_TYPES: ReadonlySet<string> = new Set(['inVehicle', 'onBicycle']);
+
+/**
+ * Slack for the confirmation arithmetic: fix stamps in whole milliseconds and a great-circle
+ * distance that lands a hair under the mark must not cost one more fix.
+ */
+const CONFIRM_TIME_TOLERANCE_MS = 100;
+const CONFIRM_DISTANCE_TOLERANCE_M = 0.01;
+/**
+ * How much longer than their arrival times a run's fix stamps may span: a cached fix stamped
+ * long ago must not make a fresh run look sustained.
+ */
+const FIX_STAMP_SLACK_MS = 500;
+/** Nobody keeps running above this, so on-foot signals do not hold back a faster probe. */
+const ON_FOOT_HOLD_MAX_KMH = 25;
+/** A probe that has seen on-foot signals this long in a row gives up early. */
+const ON_FOOT_PROBE_MS = 15_000;
+/** Pause after a probe given up on foot; each further one doubles, up to the ceiling. */
+const PROBE_PAUSE_FIRST_MS = 120_000;
+const PROBE_PAUSE_MAX_MS = 600_000;
 
 /**
  * Starts and ends rides without the rider touching the phone. Idle: activity recognition, step
@@ -91,8 +120,11 @@ export class TripDetectionEngine {
 
   private _enabled = false;
   private _activeRideId: string | null = null;
+  /** Stamps of the fixes that began the current runs, and when those fixes arrived. */
   private _qualifyingSince: number | null = null;
+  private _qualifyingArrivedAt: number | null = null;
   private _nonQualifyingSince: number | null = null;
+  private _nonQualifyingArrivedAt: number | null = null;
   private _suspectedTimer: TimerHandle | null = null;
   private _probeAnchor: PositionFix | null = null;
   private _stationarySince: number | null = null;
@@ -101,13 +133,22 @@ export class TripDetectionEngine {
   private _staleUpdateWatchdog: TimerHandle | null = null;
   private _endRetryCount = 0;
   private _arOnFoot = false;
+  /** The last activity event says in a vehicle or on a bicycle. */
+  private _arVehicle = false;
+  /** The steps stopped after the last activity event: their word is the newer one. */
+  private _stepsStoppedSinceActivity = false;
   private _stepsWalking = false;
   private _onFootSince: number | null = null;
   private _onFootTimer: TimerHandle | null = null;
   private _slowSince: number | null = null;
   private _backstopTimer: TimerHandle | null = null;
+  private _probeStartedAt: number | null = null;
+  private _onFootProbeTimer: TimerHandle | null = null;
+  private _heldBackLogged = false;
+  private readonly _backoff: ProbeBackoff;
   /** Bumped by dispose(), so a ride start that answers afterwards is known to be orphaned. */
   private _disposals = 0;
+  private _endPending = false;
 
   private readonly clock: Clock;
   private readonly sensorService: SensorService;
@@ -120,6 +161,7 @@ export class TripDetectionEngine {
   private readonly thresholds: TripThresholds;
   private readonly print: (line: string) => void;
   private readonly location: LocationProvider;
+  private readonly onRideEndPending: (pending: boolean) => void;
 
   constructor(
     private readonly client: ApiClient,
@@ -139,6 +181,8 @@ export class TripDetectionEngine {
     this.rideApi = deps.rideApi ?? new RideApi({ location: deps.location, clock: this.clock });
     this.log = deps.log ?? TripDiagnosticsLog.instance;
     this.thresholds = deps.thresholds ?? RemoteConfigService.instance;
+    this.onRideEndPending = deps.onRideEndPending ?? (() => undefined);
+    this._backoff = new ProbeBackoff(this.clock, PROBE_PAUSE_FIRST_MS, PROBE_PAUSE_MAX_MS);
   }
 
   get enabled(): boolean {
@@ -151,6 +195,11 @@ export class TripDetectionEngine {
 
   get endRetryCount(): number {
     return this._endRetryCount;
+  }
+
+  /** The current pause between on-foot probes, ms (0: none). */
+  get probePauseMs(): number {
+    return this._backoff.levelMs;
   }
 
   private get _suspectedConfirmDuration(): number {
@@ -166,6 +215,7 @@ export class TripDetectionEngine {
     if (!enabled) {
       this._stopWatching();
       this._exitSuspected(false);
+      this._backoff.reset();
     } else if (this.tier === TripTier.idle) {
       this._startWatching();
     }
@@ -175,9 +225,11 @@ export class TripDetectionEngine {
   trackExistingRide(rideId: string): void {
     this.sensorService.stopWatchingForMovement();
     this._exitSuspected(false);
+    this._backoff.reset();
     this._activeRideId = rideId;
     this.tier = TripTier.riding;
     this._endRetryCount = 0;
+    this._setEndPending(false);
     this._armStaleUpdateWatchdog();
   }
 
@@ -250,7 +302,9 @@ export class TripDetectionEngine {
     this._slowSince = null;
     this._activeRideId = null;
     this._endRetryCount = 0;
+    this._setEndPending(false);
     this.tier = TripTier.idle;
+    this._backoff.reset();
     if (this._enabled) this._startWatching();
   }
 
@@ -258,6 +312,7 @@ export class TripDetectionEngine {
     this._disposals++;
     this._stopWatching();
     this._exitSuspected(false);
+    this._backoff.reset();
     this._cancel('_stationaryTimer');
     this._cancel('_onFootTimer');
     this._cancel('_backstopTimer');
@@ -284,6 +339,8 @@ export class TripDetectionEngine {
     this.sensorService.stopWatchingForMovement();
     // A stopped source says nothing any more; its last word must not keep the on-foot rule alive.
     this._arOnFoot = false;
+    this._arVehicle = false;
+    this._stepsStoppedSinceActivity = false;
     this._stepsWalking = false;
     this._syncOnFootState();
   }
@@ -302,8 +359,16 @@ export class TripDetectionEngine {
     this.log.record('activity', `${event.type} ${event.confidence}% (tier=${this.tier})`);
     const confident = event.confidence >= ACTIVITY_CONFIDENCE_MIN;
     this._arOnFoot = confident && ON_FOOT_TYPES.has(event.type);
+    this._arVehicle = confident && RIDING_TYPES.has(event.type);
+    this._stepsStoppedSinceActivity = false;
     this._syncOnFootState();
-    if (this.tier === TripTier.idle && confident && event.type !== 'still') this._enterSuspected();
+    if (this._arVehicle && this._backoff.levelMs > 0) {
+      this._backoff.reset();
+      this.log.record('tier', `probe back-off lifted: ${event.type} ${event.confidence}%`);
+    }
+    this._syncProbeOnFoot();
+    // Only evidence of riding wakes the GPS; anything else is left to the movement watch.
+    if (this.tier === TripTier.idle && this._arVehicle) this._enterSuspected();
   }
 
   private _handlePedestrianStatus(walking: boolean): void {
@@ -311,8 +376,10 @@ export class TripDetectionEngine {
       'activity',
       `step cadence: ${walking ? 'walking' : 'stopped'} (tier=${this.tier})`,
     );
+    if (this._stepsWalking && !walking) this._stepsStoppedSinceActivity = true;
     this._stepsWalking = walking;
     this._syncOnFootState();
+    this._syncProbeOnFoot();
   }
 
   private _syncOnFootState(): void {
@@ -320,6 +387,42 @@ export class TripDetectionEngine {
       this._onFootSince = null;
       this._cancel('_onFootTimer');
     }
+  }
+
+  /**
+   * Signals that the phone is carried on foot, the newer word winning: steps that stopped after
+   * activity recognition last said walking end the walk (its next word may be minutes away), and
+   * steps alone do not count while it says vehicle or bicycle (pedalling and engine vibration
+   * register as steps).
+   */
+  private _onFootEvidence(): boolean {
+    return (
+      (this._arOnFoot && !this._stepsStoppedSinceActivity) ||
+      (this._stepsWalking && !this._arVehicle)
+    );
+  }
+
+  /** On-foot signals changed: time the probe's early give-up, or lift the back-off. */
+  private _syncProbeOnFoot(): void {
+    const onFoot = this._onFootEvidence();
+    // A probe whose ride start is with the server (no give-up timer any more) is not timed.
+    if (this.tier === TripTier.suspected && this._suspectedTimer !== null && onFoot) {
+      this._onFootProbeTimer ??= this.clock.setTimeout(() => {
+        this._onFootProbeTimer = null;
+        this._giveUpSuspected(true);
+      }, ON_FOOT_PROBE_MS);
+    } else {
+      this._cancel('_onFootProbeTimer');
+    }
+    if (!onFoot && this._backoff.levelMs > 0) {
+      const wasPausing = this._backoff.reset();
+      this.log.record('tier', 'probe back-off lifted: on-foot signals stopped');
+      if (wasPausing) this._resumeAfterPause();
+    }
+  }
+
+  private _resumeAfterPause(): void {
+    if (this.tier === TripTier.idle && this._enabled) this._startWatching();
   }
 
   // ---- suspected --------------------------------------------------------------------------
@@ -332,14 +435,16 @@ export class TripDetectionEngine {
       `IDLE->SUSPECTED (GPS armed; needs >${QUALIFYING_MIN_KMH}km/h for ${this._confirmSeconds()}s AND ${(this._suspectedMinDistanceKm * 1000).toFixed(0)}m displacement within ${SUSPECTED_GIVE_UP_MS / 1000}s)`,
     );
     this._stopIdleWatch();
-    this._qualifyingSince = null;
-    this._nonQualifyingSince = null;
+    this._clearRuns();
     this._probeAnchor = null;
     this.suspectedDistanceM = 0;
+    this._probeStartedAt = this.clock.now();
+    this._heldBackLogged = false;
     this._suspectedTimer = this.clock.setTimeout(
-      () => this._giveUpSuspected(),
+      () => this._giveUpSuspected(false),
       SUSPECTED_GIVE_UP_MS,
     );
+    this._syncProbeOnFoot();
     this.probe.onLocation = (fix, speedKmh) => this._handleProbeFix(fix, speedKmh);
     // Nobody waits for the probe: when it cannot start, the give-up timer still ends the tier.
     this.probe.startTracking().catch((error: unknown) => {
@@ -360,46 +465,95 @@ export class TripDetectionEngine {
       fix.longitude,
     );
     if (distance > this.suspectedDistanceM) this.suspectedDistanceM = distance;
-    this._evaluateSuspected(speedKmh);
+    this._evaluateSuspected(speedKmh, fix.timestamp);
   }
 
-  private _evaluateSuspected(speedKmh: number): void {
+  /**
+   * Runs are timed on the fixes' own stamps, so delivery jitter cannot cost a fix; the span is
+   * bounded by the arrival times plus a little, so a stale stamp cannot stretch it.
+   */
+  private _evaluateSuspected(speedKmh: number, fixTime: number): void {
     if (this.tier !== TripTier.suspected) return;
     const now = this.clock.now();
     if (speedKmh > QUALIFYING_MIN_KMH && speedKmh < QUALIFYING_MAX_KMH) {
-      this._qualifyingSince ??= now;
-      this._nonQualifyingSince = null;
-      if (
-        now - this._qualifyingSince >= this._suspectedConfirmDuration &&
-        this._suspectedMinDistanceKm <= this.suspectedDistanceM / 1000
-      ) {
-        void this._confirmRiding();
+      if (this._qualifyingSince === null || this._qualifyingArrivedAt === null) {
+        this._qualifyingSince = fixTime;
+        this._qualifyingArrivedAt = now;
       }
+      this._nonQualifyingSince = null;
+      this._nonQualifyingArrivedAt = null;
+      const sustained =
+        runSpan(this._qualifyingSince, this._qualifyingArrivedAt, fixTime, now) >=
+        this._suspectedConfirmDuration - CONFIRM_TIME_TOLERANCE_MS;
+      const displaced =
+        this.suspectedDistanceM + CONFIRM_DISTANCE_TOLERANCE_M >=
+        this._suspectedMinDistanceKm * 1000;
+      if (!sustained || !displaced) return;
+      if (speedKmh < ON_FOOT_HOLD_MAX_KMH && this._onFootEvidence()) {
+        // A runner moves like a slow rider; the ride waits until the on-foot signals pass.
+        if (!this._heldBackLogged) {
+          this._heldBackLogged = true;
+          this.log.record(
+            'confirm',
+            `held back at ${speedKmh.toFixed(1)}km/h: on-foot signals (AR=${this._arOnFoot}, steps=${this._stepsWalking})`,
+          );
+        }
+        return;
+      }
+      void this._confirmRiding();
     } else {
-      this._nonQualifyingSince ??= now;
-      if (now - this._nonQualifyingSince >= NON_QUALIFYING_GRACE_MS) {
+      if (this._nonQualifyingSince === null || this._nonQualifyingArrivedAt === null) {
+        this._nonQualifyingSince = fixTime;
+        this._nonQualifyingArrivedAt = now;
+      }
+      if (
+        runSpan(this._nonQualifyingSince, this._nonQualifyingArrivedAt, fixTime, now) >=
+        NON_QUALIFYING_GRACE_MS - CONFIRM_TIME_TOLERANCE_MS
+      ) {
         // The anchor stays: displacement is always measured from the probe's first fix.
-        this._qualifyingSince = null;
-        this._nonQualifyingSince = null;
+        this._clearRuns();
         this.suspectedDistanceM = 0;
       }
     }
   }
 
-  private _giveUpSuspected(): void {
-    this._suspectedTimer = null;
+  private _clearRuns(): void {
+    this._qualifyingSince = null;
+    this._qualifyingArrivedAt = null;
+    this._nonQualifyingSince = null;
+    this._nonQualifyingArrivedAt = null;
+  }
+
+  /** The 60 s give-up, or the early one of a probe that has been on foot all along. */
+  private _giveUpSuspected(onFoot: boolean): void {
+    if (!onFoot) this._suspectedTimer = null;
     if (this.tier !== TripTier.suspected) return;
+    const seconds = onFoot
+      ? Math.round((this.clock.now() - (this._probeStartedAt ?? this.clock.now())) / 1000)
+      : SUSPECTED_GIVE_UP_MS / 1000;
     this.log.record(
       'confirm',
-      `gave up after ${SUSPECTED_GIVE_UP_MS / 1000}s: best displacement ${this.suspectedDistanceM.toFixed(0)}m of ${(this._suspectedMinDistanceKm * 1000).toFixed(0)}m needed`,
+      `gave up after ${seconds}s${onFoot ? ' on foot' : ''}: best displacement ${this.suspectedDistanceM.toFixed(0)}m of ${(this._suspectedMinDistanceKm * 1000).toFixed(0)}m needed`,
     );
-    this._exitSuspected(true);
+    if (!this._enabled || !this._onFootEvidence()) {
+      this._backoff.reset();
+      this._exitSuspected(true);
+      return;
+    }
+    // Still carried on foot: re-arming the movement watch now would start the next probe at
+    // once, so the watch rests for a pause that grows with every probe given up on foot.
+    this._exitSuspected(false);
+    const pauseMs = this._backoff.pause(() => this._resumeAfterPause());
+    this.log.record(
+      'tier',
+      `probe paused for ${pauseMs / 1000}s: on-foot signals (AR=${this._arOnFoot}, steps=${this._stepsWalking})`,
+    );
   }
 
   private _exitSuspected(restart: boolean): void {
     this._cancel('_suspectedTimer');
-    this._qualifyingSince = null;
-    this._nonQualifyingSince = null;
+    this._cancel('_onFootProbeTimer');
+    this._clearRuns();
     this.probe.stopTracking();
     if (this.tier === TripTier.suspected) this.tier = TripTier.idle;
     if (restart && this._enabled) this._startWatching();
@@ -407,6 +561,8 @@ export class TripDetectionEngine {
 
   private async _confirmRiding(): Promise<void> {
     this._cancel('_suspectedTimer');
+    this._cancel('_onFootProbeTimer');
+    this._backoff.reset();
     this.probe.stopTracking();
     this.log.record(
       'confirm',
@@ -519,20 +675,36 @@ export class TripDetectionEngine {
       this._onFootSince = null;
       this._slowSince = null;
       this.tier = TripTier.idle;
+      this._setEndPending(false);
       this.onRideEnded();
       if (this._enabled) this._startWatching();
       return;
     }
     this._endRetryCount++;
-    if (this._endRetryCount < END_ATTEMPTS) {
-      this._cancel('_stationaryTimer');
-      this._stationaryTimer = this.clock.setTimeout(
-        () => this._timerFired('_stationaryTimer'),
-        END_RETRY_DELAY_MS,
+    // A ride left open would keep the rider "on a ride" at the server for ever, so the engine
+    // never stops trying; past the first attempts it backs off and the rider is told.
+    const overdue = this._endRetryCount >= END_ATTEMPTS;
+    const delay = overdue
+      ? Math.min(END_RETRY_DELAY_MS * 2 ** (this._endRetryCount - END_ATTEMPTS + 1), END_RETRY_MAX_DELAY_MS)
+      : END_RETRY_DELAY_MS;
+    if (overdue) {
+      this.log.record(
+        'stop',
+        `ride end not accepted after ${this._endRetryCount} attempts; next attempt in ${delay / 1000}s`,
       );
-    } else {
-      // Nothing scheduled: the next speed update arms the rules again.
-      this._endRetryCount = 0;
+      this._setEndPending(true);
+    }
+    this._cancel('_stationaryTimer');
+    this._stationaryTimer = this.clock.setTimeout(() => this._timerFired('_stationaryTimer'), delay);
+  }
+
+  private _setEndPending(pending: boolean): void {
+    if (this._endPending === pending) return;
+    this._endPending = pending;
+    try {
+      this.onRideEndPending(pending);
+    } catch (error) {
+      this.print(`TripDetectionEngine: ride end notice failed: ${String(error)}`);
     }
   }
 
@@ -546,6 +718,7 @@ export class TripDetectionEngine {
   private _cancel(
     slot:
       | '_suspectedTimer'
+      | '_onFootProbeTimer'
       | '_stationaryTimer'
       | '_onFootTimer'
       | '_backstopTimer'
@@ -559,4 +732,9 @@ export class TripDetectionEngine {
   private _confirmSeconds(): string {
     return String(this._suspectedConfirmDuration / 1000);
   }
+}
+
+/** How long a run has lasted by its fixes' stamps, bounded by its arrival times plus slack. */
+function runSpan(sinceStamp: number, sinceArrival: number, stamp: number, now: number): number {
+  return Math.min(stamp - sinceStamp, now - sinceArrival + FIX_STAMP_SLACK_MS);
 }

@@ -7,16 +7,16 @@ import { MemoryKeyValueBackend } from '../platform/keyValue/memory';
 import { InPageServiceHost } from '../platform/serviceHost/inPage';
 import { SimulatedDevice } from '../platform/simulated';
 import { BetterSqliteDriver } from '../platform/sqlite/betterSqlite';
-import { RideBackgroundService } from './RideBackgroundService';
+import { RIDE_END_PENDING_TEXT, RideBackgroundService } from './RideBackgroundService';
 import { createTrackingEnvironment } from './trackingHost';
 
 /** The service on a simulated phone with the real environment; the backend answers 200 to all. */
-async function phoneWithService() {
+async function phoneWithService(answer: (path: string) => number = () => 200) {
   const clock = new FakeClock(Date.UTC(2026, 11, 19, 6, 0, 0));
   const phone = new SimulatedDevice(clock, { initialPosition: { latitude: 12.97, longitude: 77.59 } });
   const disk = new MemoryKeyValueBackend({ user_id: 'u1', user_type: 'Rider' });
   const ui = await Preferences.open(disk);
-  const fetchImpl: typeof fetch = async () => new Response('{}', { status: 200 });
+  const fetchImpl: typeof fetch = async (input) => new Response('{}', { status: answer(new URL(String(input)).pathname) });
   RideBackgroundService.configureEnvironment(() =>
     createTrackingEnvironment(
       {
@@ -88,6 +88,39 @@ describe('tracking environment', () => {
     const second = await k.start();
     expect(second.state.currentRideId).toBe('r-77');
     expect(second.engine.tier).toBe('riding');
+    await k.stop();
+  });
+
+  it('after a restored ride ends, the engine detects the next ride by itself', async () => {
+    const k = await phoneWithService();
+    await k.ui.setString('active_ride_id', 'r-restored');
+    const running = await k.start();
+    expect(running.engine.tier).toBe('riding');
+    // No fix arrives (the phone lies still): the watchdog ends the restored ride.
+    await k.clock.advance(301_000);
+    expect(running.engine.tier).toBe('idle');
+    expect(running.state.currentRideId).toBeNull();
+    k.phone.setMotionProfile({ kind: 'handling' });
+    await k.clock.advance(2_000);
+    expect(running.engine.tier).toBe('suspected');
+    await k.stop();
+  });
+
+  it('a ride the server will not close keeps being retried, and the notification says so until it is closed', async () => {
+    let refuseEnds = true;
+    const k = await phoneWithService((path) => (path === '/api/rides/end' && refuseEnds ? 503 : 200));
+    await k.ui.setString('active_ride_id', 'r-open');
+    const running = await k.start();
+    expect(k.host.notificationText).toBe('Watching for rides...');
+    // The watchdog's end at 300 s and four retries 30 s apart are all refused.
+    await k.clock.advance(421_000);
+    expect(running.engine.tier).toBe('riding');
+    expect(k.host.notificationText).toBe(RIDE_END_PENDING_TEXT);
+    refuseEnds = false;
+    await k.clock.advance(60_000);
+    expect(running.engine.tier).toBe('idle');
+    expect(running.state.currentRideId).toBeNull();
+    expect(k.host.notificationText).toBe('Watching for rides...');
     await k.stop();
   });
 });

@@ -5,7 +5,7 @@
  * Nothing here is an app-wide instance, so a service running in the same runtime as the user
  * interface (browser page, simulator) still shares no object with it.
  */
-import { getSettings, hubUrl } from '../core/constants/settings';
+import { getSettings, hubUrl, onlineProbeHost } from '../core/constants/settings';
 import { ApiClient } from '../core/network/ApiClient';
 import { Preferences } from '../core/preferences/Preferences';
 import { PrefKeys } from '../core/preferences/keys';
@@ -150,7 +150,7 @@ export function createTrackingEnvironment(
           resolver: platform.resolver,
           clock,
           logger,
-          probeHost: options.probeHost ?? (() => getSettings().onlineProbeHost),
+          probeHost: options.probeHost ?? (() => onlineProbeHost({ ...getSettings(), apiBaseUrl: baseUrl })),
         }),
         queue,
         diagnostics,
@@ -186,6 +186,7 @@ export function createTrackingEnvironment(
         log: built(diagnostics),
         thresholds: remoteConfig,
         logger,
+        onRideEndPending: callbacks.onRideEndPending,
       });
       const hosted: HostedEngine = {
         get tier() {

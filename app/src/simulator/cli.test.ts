@@ -18,7 +18,7 @@ describe('simulator command line', () => {
 
   it.each([
     [[], '--scenario is required'],
-    [['--scenario', 'moon'], 'Unknown scenario "moon"; choose one of: commute, crash, weaving, call, tunnel, location, walk, refused-end'],
+    [['--scenario', 'moon'], 'Unknown scenario "moon"; choose one of: commute, crash, crash-offline, weaving, call, tunnel, location, movement-only, walk, refused-end'],
     [['--scenario', 'commute', '--speed', '0'], '--speed must be a number above 0 and at most 1000, got "0"'],
     [['--scenario', 'commute', '--speed'], '--speed needs a value'],
     [['--scenario', 'commute', '--backend', 'ftp://x'], '--backend must be an http or https URL'],

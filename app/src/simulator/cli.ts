@@ -158,6 +158,7 @@ export async function main(argv: readonly string[], out: (line: string) => void 
     clock,
     verbose: options.verbose,
     stateDir: options.stateDir,
+    device: scenario.device,
     logger: out,
     advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms / options.speed)),
   });

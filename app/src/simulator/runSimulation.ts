@@ -20,6 +20,7 @@ import type { KeyValueBackend } from '../platform/keyValue/types';
 import { InPageServiceHost } from '../platform/serviceHost/inPage';
 import type { CommandPayload } from '../platform/serviceHost/types';
 import { SimulatedDevice } from '../platform/simulated';
+import type { SimulatedDeviceOptions } from '../platform/simulated';
 import { BetterSqliteDriver } from '../platform/sqlite/betterSqlite';
 import { RideBackgroundService } from '../services/RideBackgroundService';
 import type { RunningTrackingService } from '../services/RideBackgroundService';
@@ -112,6 +113,10 @@ export interface SimulationOptions {
   stateDir?: string;
   /** Quiet time after the scenario's last step, so end rules and syncs can run (default 60 s). */
   tailMs?: number;
+  /** What the simulated phone has (for instance no activity recognition); default a full phone. */
+  device?: SimulatedDeviceOptions;
+  /** The auto-detect switch as the rider left it (default on). */
+  autoDetect?: boolean;
 }
 
 export interface ScenarioOutcome {
@@ -155,7 +160,7 @@ export class SimulatedRider {
       this.dataDir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'luvoserant-sim-'));
       this.store = new MemoryKeyValueBackend();
     }
-    this.device = new SimulatedDevice(options.clock, { initialPosition: SIMULATION_START, seed: 11 });
+    this.device = new SimulatedDevice(options.clock, { initialPosition: SIMULATION_START, seed: 11, ...options.device });
     this.host = new InPageServiceHost({ transport: 'microtask', logger: (l) => this.print(l) });
     this.startedAt = options.clock.now();
     this.network.observe = (method, path, body, status) => this.observe(method, path, body, status);
@@ -206,7 +211,7 @@ export class SimulatedRider {
     await this.store.set('user_id', profile.id);
     await this.store.set('guardian_id', profile.id);
     await this.store.set('user_type', 'Rider');
-    await this.store.set('auto_detect_enabled', true);
+    await this.store.set('auto_detect_enabled', this.options.autoDetect ?? true);
     if (typeof profile.overspeedLimit === 'number') await this.store.set('speed_limit', profile.overspeedLimit);
 
     const dataDir = this.dataDir;
@@ -230,7 +235,6 @@ export class SimulatedRider {
           logger: (l) => this.print(l),
           apiBaseUrl: () => `${backend}/api`,
           hubUrl: () => `${backend}/hubs/ridetracking`,
-          probeHost: () => 'localhost',
           fetchImpl: this.network.fetch,
           hub: {
             connectionFactory: (request) => countInvocations(hubConnectionOver(this.network, request), hubInFlight),
@@ -250,7 +254,11 @@ export class SimulatedRider {
     const running = await RideBackgroundService.lastStart;
     if (!running) throw new SimulationError('The tracking service stopped at once: no signed-in rider.');
     this.service = running;
-    this.print(`Tracking service started (auto-detect on, device ${await running.components.deviceIdentity.get()}).`);
+    const features = [
+      `auto-detect ${this.options.autoDetect === false ? 'off' : 'on'}`,
+      ...(this.device.activity.available ? [] : ['no activity recognition']),
+    ];
+    this.print(`Tracking service started (${features.join(', ')}, device ${await running.components.deviceIdentity.get()}).`);
     if (running.state.currentRideId) this.print(`Resumed ride ${running.state.currentRideId} left open by the last run.`);
   }
 
@@ -304,10 +312,12 @@ export class SimulatedRider {
         this.print(change.online ? 'Network is back.' : 'Network lost.');
       }, change.at),
     );
+    this.networkBackOn = scenario.networkBackOn ?? null;
     const run = this.device.play(timeline);
     await this.options.advance(timeline.durationMs + (this.options.tailMs ?? 60_000), this.network);
     run.cancel();
     for (const t of timers) clock.clearTimeout(t);
+    this.networkBackOn = null;
     this.network.online = true;
 
     const messages = this.messages.slice(firstMessage);
@@ -346,6 +356,7 @@ export class SimulatedRider {
   }
 
   private readonly postedEvents: Array<{ eventType: string; severity: string }> = [];
+  private networkBackOn: RegExp | null = null;
 
   /** Prints the engine's and the loop's decisions as they are recorded (polls and call checks aside). */
   private echoDecisions(log: { record(tag: string, message: string): void }): void {
@@ -354,6 +365,11 @@ export class SimulatedRider {
       record(tag, message);
       if (tag === 'distraction' || message.startsWith('poll: ')) return;
       this.print(`[${tag}] ${message}`);
+      // Restored before the decision's own request goes out, as a phone leaving a dead zone.
+      if (this.networkBackOn?.test(`[${tag}] ${message}`) && !this.network.online) {
+        this.network.online = true;
+        this.print('Network is back.');
+      }
     };
   }
 

@@ -22,6 +22,8 @@ export interface RideScenario {
   device?: SimulatedDeviceOptions;
   build(start: LatLng): { timeline: Scenario; network: NetworkChange[] };
   refuse?: RefusalRule;
+  /** The network comes back when a decision line of the service matches (e.g. the ride ends). */
+  networkBackOn?: RegExp;
 }
 
 /** Central Bengaluru, inside the reference backend's gazetteer. */
@@ -54,6 +56,25 @@ function cityStreets(s: ScenarioBuilder): ScenarioBuilder {
 
 const only = (timeline: Scenario) => ({ timeline, network: [] as NetworkChange[] });
 
+/** A dropped phone at a red light, pulling away, then a crash at 40 km/h; optionally offline from the crash. */
+function crashRide(start: LatLng, offlineFromImpact: boolean) {
+  const s = setOff(scenario({ start }))
+    .move(30_000, 40)
+    .move(4_000, 10)
+    .dwell(15_000)
+    .impact(4.5)
+    .wait(2_000)
+    // Pulling away gently: a jump from rest to 40 km/h would itself be a sudden acceleration.
+    .move(4_000, 10, { bearingDeg: 0 })
+    .move(3_000, 18)
+    .move(2_000, 26)
+    .move(2_000, 34)
+    .move(30_000, 40);
+  const impactAt = s.now;
+  s.impact(6.5).move(3_000, 8);
+  return { timeline: park(s).build(), network: offlineFromImpact ? [{ at: impactAt, online: false }] : [] };
+}
+
 export const SCENARIOS: readonly RideScenario[] = [
   {
     name: 'commute',
@@ -65,25 +86,14 @@ export const SCENARIOS: readonly RideScenario[] = [
     name: 'crash',
     summary: 'A dropped phone at a red light, then a crash at 40 km/h.',
     expect: 'the dropped phone is ignored; one "Accident" with severity "Critical"',
-    build: (start) =>
-      only(
-        park(
-          setOff(scenario({ start }))
-            .move(30_000, 40)
-            .move(4_000, 10)
-            .dwell(15_000)
-            .impact(4.5)
-            .wait(2_000)
-            // Pulling away gently: a jump from rest to 40 km/h would itself be a sudden acceleration.
-            .move(4_000, 10, { bearingDeg: 0 })
-            .move(3_000, 18)
-            .move(2_000, 26)
-            .move(2_000, 34)
-            .move(30_000, 40)
-            .impact(6.5)
-            .move(3_000, 8),
-        ).build(),
-      ),
+    build: (start) => crashRide(start, false),
+  },
+  {
+    name: 'crash-offline',
+    summary: 'The crash at 40 km/h happens in a dead zone: the network is cut from the impact until the ride has ended.',
+    expect: 'the Accident is queued, reaches the server after the ride ended, is stored once and alerts the guardians (delivered late)',
+    networkBackOn: /^\[stop\] ending ride: /,
+    build: (start) => crashRide(start, true),
   },
   {
     name: 'weaving',
@@ -155,6 +165,21 @@ export const SCENARIOS: readonly RideScenario[] = [
       ),
   },
   {
+    name: 'movement-only',
+    summary: 'A phone without activity recognition or step counter: the movement watch alone catches the ride.',
+    expect: 'one ride opened once the phone moves and ended with "stationary sustained 90s"; no activity events',
+    device: { hasActivityRecognition: false, hasPedometer: false },
+    build: (start) =>
+      only(
+        cityStreets(scenario({ start }).still().wait(10_000).riding().move(40_000, 25, { bearingDeg: 90 }))
+          .move(15_000, 12)
+          .still()
+          .move(130_000, 2)
+          .wait(20_000)
+          .build(),
+      ),
+  },
+  {
     name: 'walk',
     summary: 'A walk with the phone in a pocket: it must not start a ride.',
     expect: 'probes that give up; no ride at the server',
@@ -176,7 +201,7 @@ export const SCENARIOS: readonly RideScenario[] = [
   {
     name: 'refused-end',
     summary: 'The server refuses the end of the ride five times.',
-    expect: 'five end attempts 30 s apart are refused; the ride stays open until the rules fire again',
+    expect: 'five end attempts 30 s apart are refused; the engine keeps trying with a longer delay, tells the rider, and the next attempt closes the ride',
     refuse: { path: '/rides/end', status: 503, times: 5 },
     build: (start) => only(park(setOff(scenario({ start })).move(30_000, 30), 420_000).build()),
   },

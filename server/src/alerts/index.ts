@@ -20,6 +20,8 @@ export interface RaiseAlertInput {
   sensorDataJson: string | null;
   /** ISO-8601 UTC. */
   timestamp: string;
+  /** The event reached the server after its ride had ended (the phone was offline). */
+  deliveredLate?: boolean;
 }
 
 /** The alert object shared by the alert feed, the hub's ReceiveRideEvent and the push texts. */
@@ -41,6 +43,7 @@ export interface AlertJson {
   title: string;
   body: string;
   isDismissed: boolean;
+  deliveredLate: boolean;
 }
 
 export interface AlertService {
@@ -48,7 +51,13 @@ export interface AlertService {
   raise(input: RaiseAlertInput): Promise<AlertJson>;
   /** Pushes a ride start to the rider's guardians (no alert is stored). */
   rideStarted(rider: UserRecord, ride: { id: string; startLat: number; startLng: number; startedAt: string }): Promise<void>;
-  toJson(record: Pick<AlertRecord, 'id' | 'rideId' | 'riderId' | 'eventType' | 'severity' | 'latitude' | 'longitude' | 'speedAtEvent' | 'sensorDataJson' | 'timestamp'> & { dismissedAt?: string | null }, rider: UserRecord | undefined): AlertJson;
+  toJson(
+    record: Pick<AlertRecord, 'id' | 'rideId' | 'riderId' | 'eventType' | 'severity' | 'latitude' | 'longitude' | 'speedAtEvent' | 'sensorDataJson' | 'timestamp'> & {
+      dismissedAt?: string | null;
+      deliveredLate?: boolean;
+    },
+    rider: UserRecord | undefined,
+  ): AlertJson;
 }
 
 function spaced(type: string): string {
@@ -98,6 +107,10 @@ export function alertTexts(eventType: string, riderName: string, speed: number, 
       return { title: 'Location Disabled', body: `${name} switched location off during a ride.` };
     case 'locationenabled':
       return { title: 'Location Enabled', body: `${name} switched location back on.` };
+    case 'rideclosed': {
+      const minutes = typeof data.silentMinutes === 'number' ? ` after ${data.silentMinutes} minutes` : '';
+      return { title: 'Ride closed: no contact with the phone', body: `${name}'s ride was closed${minutes} without any sign from the phone. Check on them.` };
+    }
     default:
       return { title: spaced(eventType), body: `${name}: ${spaced(eventType)}.` };
   }
@@ -121,6 +134,7 @@ export function pushDataFor(a: AlertJson): PushData {
     body: a.body,
     rideId: a.rideId,
     severity: a.severity,
+    deliveredLate: a.deliveredLate ? 'true' : 'false',
   };
 }
 
@@ -135,6 +149,9 @@ export function pushNotificationFor(a: AlertJson): PushNotification | undefined 
   return DATA_ONLY_TYPES.has(a.eventType) ? undefined : { title: a.title, body: a.body };
 }
 
+/** Said in every text of an alert whose event arrived after its ride had ended. */
+export const LATE_NOTE = 'Delivered late: the phone was offline when this happened.';
+
 export function createAlertService(
   repo: Repository,
   hub: HubServer,
@@ -143,6 +160,7 @@ export function createAlertService(
 ): AlertService {
   const toJson: AlertService['toJson'] = (r, rider) => {
     const { title, body } = alertTexts(r.eventType, rider?.fullName ?? '', r.speedAtEvent, r.sensorDataJson);
+    const deliveredLate = r.deliveredLate === true;
     return {
       id: r.id,
       rideId: r.rideId ?? '',
@@ -158,8 +176,9 @@ export function createAlertService(
       sensorDataJson: r.sensorDataJson,
       timestamp: r.timestamp,
       title,
-      body,
+      body: deliveredLate ? `${body} ${LATE_NOTE}` : body,
       isDismissed: Boolean(r.dismissedAt),
+      deliveredLate,
     };
   };
 
@@ -187,6 +206,7 @@ export function createAlertService(
           speedAtEvent: input.speedAtEvent,
           sensorDataJson: input.sensorDataJson,
           timestamp: input.timestamp,
+          deliveredLate: input.deliveredLate === true,
         },
         links.map((l) => l.guardianId),
       );

@@ -15,30 +15,28 @@ export interface Mailer {
 }
 
 /**
- * Sends through SMTP when configured. In dev mode, or without SMTP, every message also lands in
- * the outbox table and on the console so that a developer can sign in without a mail server.
+ * Sends through SMTP when configured. Without SMTP the message lands in the outbox table; in dev
+ * mode with its code and on the console, so that a developer can sign in without a mail server.
+ * Once SMTP delivers, codes are never kept or printed: the outbox would hand out live codes.
  */
 export function createMailer(cfg: ServerConfig, outbox: OutboxRepo, now: () => string, log: (line: string) => void): Mailer {
   return {
     async send(m) {
-      let delivery = 'outbox';
       if (cfg.smtp) {
         await sendSmtp(cfg.smtp, m);
-        delivery = 'smtp';
+        return;
       }
-      if (cfg.devMode || !cfg.smtp) {
-        await outbox.add({
-          to: m.to,
-          subject: m.subject,
-          // Outside dev mode the body (which holds the code) is not kept in the clear.
-          text: cfg.devMode ? m.text : '(body withheld)',
-          code: cfg.devMode ? (m.code ?? null) : null,
-          sentAt: now(),
-          delivery,
-        });
-        if (cfg.devMode) log(`[outbox] to ${m.to}: ${m.subject}${m.code ? ` — code ${m.code}` : ''}`);
-        else log(`[outbox] to ${m.to}: ${m.subject} (no SMTP configured; message kept in the outbox)`);
-      }
+      await outbox.add({
+        to: m.to,
+        subject: m.subject,
+        // Outside dev mode the body (which holds the code) is not kept in the clear.
+        text: cfg.devMode ? m.text : '(body withheld)',
+        code: cfg.devMode ? (m.code ?? null) : null,
+        sentAt: now(),
+        delivery: 'outbox',
+      });
+      if (cfg.devMode) log(`[outbox] to ${m.to}: ${m.subject}${m.code ? ` — code ${m.code}` : ''}`);
+      else log(`[outbox] to ${m.to}: ${m.subject} (no SMTP configured: the message was not delivered)`);
     },
   };
 }

@@ -141,6 +141,8 @@ export interface EventRecord {
   sensorDataJson: string | null;
   timestamp: string;
   receivedAt: string;
+  /** Arrived after its ride had ended. */
+  late: boolean;
 }
 
 export interface AlertRecord {
@@ -159,6 +161,8 @@ export interface AlertRecord {
   createdAt: string;
   dismissedAt: string | null;
   clearedAt: string | null;
+  /** The event behind it reached the server after its ride had ended. */
+  deliveredLate: boolean;
 }
 
 export interface DiagnosticEntryInput {
@@ -237,7 +241,7 @@ export interface RidesRepo {
 }
 
 export interface LocationsRepo {
-  /** Stores the fixes, skipping replays of (ride, device, timestamp); answers the rows really stored. */
+  /** Stores the fixes, skipping replays (same ride, device, time, position, speed and heading); answers the rows really stored. */
   add(rideId: string, deviceId: string | null, fixes: LocationInput[], late: boolean): Promise<LocationRecord[]>;
   forRide(rideId: string): Promise<LocationRecord[]>;
   latest(rideId: string): Promise<LocationRecord | undefined>;
@@ -245,13 +249,16 @@ export interface LocationsRepo {
 
 export interface EventsRepo {
   /** Stores the event unless the same one (ride, device, type, timestamp) is already stored. */
-  add(e: Omit<EventRecord, 'id' | 'receivedAt'>): Promise<{ event: EventRecord; created: boolean }>;
+  add(e: Omit<EventRecord, 'id' | 'receivedAt' | 'late'> & { late?: boolean }): Promise<{ event: EventRecord; created: boolean }>;
   forRide(rideId: string): Promise<EventRecord[]>;
   forRider(riderId: string): Promise<EventRecord[]>;
 }
 
 export interface AlertsRepo {
-  addForGuardians(a: Omit<AlertRecord, 'guardianId' | 'createdAt' | 'dismissedAt' | 'clearedAt'>, guardianIds: string[]): Promise<void>;
+  addForGuardians(
+    a: Omit<AlertRecord, 'guardianId' | 'createdAt' | 'dismissedAt' | 'clearedAt' | 'deliveredLate'> & { deliveredLate?: boolean },
+    guardianIds: string[],
+  ): Promise<void>;
   /** Alerts not dismissed or cleared, newest first. */
   forGuardian(guardianId: string): Promise<AlertRecord[]>;
   dismiss(id: string, guardianId: string, at: string): Promise<boolean>;

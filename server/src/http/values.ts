@@ -8,28 +8,6 @@ export function normalizePhone(raw: string): string {
   return digits;
 }
 
-/**
- * Parses an ISO-8601 instant and answers it in the canonical UTC form. A time without a zone
- * designator is taken as UTC (device times are sent in UTC).
- */
-export function parseInstant(raw: string, field: string): string {
-  const text = raw.trim();
-  const hasZone = /([zZ]|[+-]\d\d:?\d\d)$/.test(text);
-  const ms = Date.parse(hasZone || !/T/.test(text) ? text : `${text}Z`);
-  if (!/^\d{4}-\d\d-\d\d/.test(text) || Number.isNaN(ms)) throw badRequest(`${field} must be an ISO-8601 date-time.`);
-  return new Date(ms).toISOString();
-}
-
-/** A calendar date or date-time as the client sent it (validated, stored as given). */
-export function parseDateText(raw: string | null | undefined, field: string): string | null {
-  if (raw === null || raw === undefined || raw.trim() === '') return null;
-  const text = raw.trim();
-  if (!/^\d{4}-\d\d-\d\d/.test(text) || Number.isNaN(Date.parse(text.length === 10 ? text : text.replace(/(\.\d{3})\d+/, '$1')))) {
-    throw badRequest(`${field} must be an ISO-8601 date.`);
-  }
-  return text;
-}
-
 export function emptyToNull(v: string | null | undefined): string | null {
   if (v === null || v === undefined) return null;
   const t = v.trim();

@@ -26,13 +26,6 @@ export function frame(message: unknown): string {
   return JSON.stringify(message) + RS;
 }
 
-/** Splits a text frame into its records; the trailing text after the last separator is kept as the rest. */
-export function splitRecords(text: string): { records: string[]; rest: string } {
-  const parts = text.split(RS);
-  const rest = parts.pop() ?? '';
-  return { records: parts.filter((p) => p.length > 0), rest };
-}
-
 export function parseMessage(record: string): HubMessage | null {
   try {
     const value: unknown = JSON.parse(record);

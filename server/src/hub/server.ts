@@ -5,7 +5,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthService } from '../auth/service';
 import type { Clock } from '../config';
 import type { Repository, UserRecord } from '../db/types';
-import { MessageType, frame, parseMessage, splitRecords, type HubMessage } from './protocol';
+import { liveFixProblem } from '../fields/rides';
+import { HUB_LIMITS, MessageBudget, RecordReader, RecordTooLarge, TicketBook, type HubLimits } from './limits';
+import { MessageType, frame, parseMessage, type HubMessage } from './protocol';
 
 export const HUB_PATH = '/hubs/ridetracking';
 const PING_INTERVAL_MS = 15_000;
@@ -23,7 +25,8 @@ interface Connection {
   user: UserRecord;
   ws: WebSocket;
   handshaken: boolean;
-  buffer: string;
+  reader: RecordReader;
+  budget: MessageBudget;
   groups: Set<string>;
   lastReceivedAt: number;
   /** Frames are handled one after another so that fixes fan out in the order they were sent. */
@@ -44,9 +47,12 @@ export interface LocationBroadcast {
 
 /** Server side of the live tracking hub (JSON hub protocol over WebSockets). */
 export class HubServer {
-  private readonly wss = new WebSocketServer({ noServer: true });
-  private readonly pending = new Map<string, { userId: string; expiresAt: number }>();
+  private readonly wss: WebSocketServer;
+  private readonly tickets: TicketBook;
+  private readonly limits: HubLimits;
   private readonly connections = new Map<string, Connection>();
+  /** Open connections per bearer token, oldest first. */
+  private readonly byToken = new Map<string, Set<Connection>>();
   private readonly groups = new Map<string, Set<Connection>>();
   private readonly presence = new Map<string, number>();
   private readonly liveFixAt = new Map<string, number>();
@@ -58,7 +64,11 @@ export class HubServer {
     private readonly repo: Repository,
     private readonly clock: Clock,
     private readonly log: (line: string) => void,
+    limits: Partial<HubLimits> = {},
   ) {
+    this.limits = { ...HUB_LIMITS, ...limits };
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
+    this.tickets = new TicketBook(NEGOTIATION_TTL_MS, this.limits.ticketsPerUser, this.limits.maxTickets);
     this.methods = {
       sendlocationupdate: (c, a) => this.sendLocationUpdate(c, a),
       joinridetracking: (c, a) => this.joinRideTracking(c, a),
@@ -71,11 +81,9 @@ export class HubServer {
 
   /** Answers the negotiate request; the caller has already checked the bearer token. */
   negotiate(user: UserRecord): Record<string, unknown> {
-    const now = this.clock.now();
-    for (const [k, v] of this.pending) if (v.expiresAt <= now) this.pending.delete(k);
     const connectionToken = randomBytes(16).toString('base64url');
     const connectionId = randomBytes(16).toString('base64url');
-    this.pending.set(connectionToken, { userId: user.id, expiresAt: now + NEGOTIATION_TTL_MS });
+    this.tickets.issue(connectionToken, user.id, this.clock.now());
     return {
       negotiateVersion: 1,
       connectionId,
@@ -97,11 +105,8 @@ export class HubServer {
     };
     const user = token ? await this.auth.authenticate(token).catch(() => undefined) : undefined;
     if (!user || !token) return reject(401, 'Unauthorized');
-    const ticket = connToken ? this.pending.get(connToken) : undefined;
-    if (!connToken || !ticket || ticket.userId !== user.id || ticket.expiresAt <= this.clock.now()) {
-      return reject(404, 'Not Found');
-    }
-    this.pending.delete(connToken);
+    const ticketUser = connToken ? this.tickets.redeem(connToken, this.clock.now()) : undefined;
+    if (!connToken || ticketUser !== user.id) return reject(404, 'Not Found');
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, connToken, token, user));
   }
 
@@ -112,29 +117,50 @@ export class HubServer {
       user,
       ws,
       handshaken: false,
-      buffer: '',
+      reader: new RecordReader(this.limits.maxRecordChars),
+      budget: new MessageBudget(this.limits.messageBurst, this.limits.messagesPerSecond, () => Date.now()),
       groups: new Set(),
       lastReceivedAt: Date.now(),
       queue: Promise.resolve(),
     };
     this.connections.set(id, conn);
+    let sameToken = this.byToken.get(token);
+    if (!sameToken) this.byToken.set(token, (sameToken = new Set()));
+    sameToken.add(conn);
+    // Beyond the cap the oldest goes, not the newcomer: a phone that lost its socket without a
+    // close must still get back in while the dead one lingers here.
+    for (const old of sameToken) {
+      if (sameToken.size <= this.limits.connectionsPerToken) break;
+      this.close(old, 'Too many connections for this sign-in.', false);
+      this.forget(old);
+      old.ws.terminate();
+    }
     this.presence.set(user.id, (this.presence.get(user.id) ?? 0) + 1);
     ws.on('message', (data, isBinary) => {
       conn.lastReceivedAt = Date.now();
       if (isBinary) return this.close(conn, 'Binary frames are not supported by the JSON protocol.');
-      const text = data.toString();
+      let records: string[];
+      try {
+        records = conn.reader.push(data.toString());
+      } catch (e) {
+        if (!(e instanceof RecordTooLarge)) throw e;
+        return this.close(conn, 'Message too large.', false);
+      }
+      if (records.length === 0) return;
+      for (let i = 0; i < records.length; i++) {
+        if (!conn.budget.take()) return this.close(conn, 'Too many messages.', true);
+      }
       conn.queue = conn.queue
-        .then(() => this.receive(conn, text))
+        .then(() => this.receive(conn, records))
         .catch((e) => this.log(`[hub] receive failed: ${String(e)}`));
     });
     ws.on('close', () => this.forget(conn));
     ws.on('error', () => this.forget(conn));
   }
 
-  private async receive(conn: Connection, text: string): Promise<void> {
-    const { records, rest } = splitRecords(conn.buffer + text);
-    conn.buffer = rest;
+  private async receive(conn: Connection, records: string[]): Promise<void> {
     for (const record of records) {
+      if (!this.connections.has(conn.id)) return;
       if (!conn.handshaken) {
         const hs = safeJson(record) as { protocol?: unknown; version?: unknown } | null;
         if (!hs || hs.protocol !== 'json' || hs.version !== 1) {
@@ -204,12 +230,12 @@ export class HubServer {
   private async sendLocationUpdate(conn: Connection, args: unknown[]): Promise<void> {
     const p = args[0] as Record<string, unknown> | undefined;
     if (!p || typeof p !== 'object' || typeof p.rideId !== 'string') throw new HubMethodError('rideId is required.');
-    const { lat, lng, speed } = p;
-    const heading = p.heading === undefined ? null : p.heading;
-    if (!isNum(lat) || !isNum(lng) || !isNum(speed) || (heading !== null && !isNum(heading))) {
-      throw new HubMethodError('lat, lng and speed must be numbers; heading a number or null.');
-    }
-    if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new HubMethodError('Position out of range.');
+    const fix = { lat: p.lat, lng: p.lng, speed: p.speed, heading: p.heading === undefined ? null : p.heading };
+    const problem = liveFixProblem(fix);
+    if (problem) throw new HubMethodError(problem);
+    const { lat, lng } = fix as { lat: number; lng: number };
+    const speed = Math.max(0, fix.speed as number);
+    const heading = fix.heading as number | null;
     const ride = await this.repo.rides.get(p.rideId);
     if (!ride || ride.riderId !== conn.user.id || conn.user.userType !== 'Rider') {
       throw new HubMethodError('Only the rider of this ride can send its locations.');
@@ -259,7 +285,16 @@ export class HubServer {
     const members = this.groups.get(group);
     if (!members) return 0;
     const text = frame({ type: MessageType.Invocation, target, arguments: args });
-    for (const c of members) if (c.ws.readyState === c.ws.OPEN) c.ws.send(text);
+    for (const c of [...members]) {
+      if (c.ws.readyState !== c.ws.OPEN) continue;
+      // A client that stops reading would make the server hold everything sent to it.
+      if (c.ws.bufferedAmount > this.limits.maxBufferedBytes) {
+        this.forget(c);
+        c.ws.terminate();
+        continue;
+      }
+      c.ws.send(text);
+    }
     return members.size;
   }
 
@@ -324,8 +359,16 @@ export class HubServer {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(frame(message));
   }
 
+  /** Unused negotiate tickets (for tests and diagnostics). */
+  pendingTickets(): number {
+    return this.tickets.size();
+  }
+
   private forget(conn: Connection): void {
     if (!this.connections.delete(conn.id)) return;
+    const sameToken = this.byToken.get(conn.token);
+    sameToken?.delete(conn);
+    if (sameToken && sameToken.size === 0) this.byToken.delete(conn.token);
     for (const g of [...conn.groups]) this.leave(conn, g);
     const n = (this.presence.get(conn.user.id) ?? 1) - 1;
     if (n <= 0) {
@@ -334,10 +377,6 @@ export class HubServer {
     }
     else this.presence.set(conn.user.id, n);
   }
-}
-
-function isNum(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }
 
 function safeJson(text: string): unknown {

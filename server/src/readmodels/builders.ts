@@ -3,6 +3,7 @@ import { insightTitle, wordingFor } from '../scoring/eventTexts';
 import { formatDuration, rideAggregates, round, tripCode, type RideAggregates } from './aggregates';
 import type { EventRow, RideRow } from './rows';
 import type { ReadStore } from './store';
+import { DEFAULT_TIME_ZONE, localDateOf, localWeekStart, startOfLocalDate } from './zone';
 
 const DAY_MS = 86_400_000;
 /** A rider is online when a fix or any other sign of the app arrived within this long. */
@@ -14,7 +15,6 @@ export const SPEEDING_WEEKS = 5;
 export type PlaceNamer = (latitude: number, longitude: number) => string;
 
 const iso = (ms: number) => new Date(ms).toISOString();
-const utcDayStart = (ms: number) => Math.floor(ms / DAY_MS) * DAY_MS;
 
 /**
  * One read of the store for one request: memoises ride aggregates and fleet scores so that a
@@ -121,15 +121,18 @@ export function guardianDashboard(
   return { guardianId, monitoredRiders };
 }
 
-export function riderDashboard(ctx: ReadContext, riderId: string) {
+/** "Today" and the seven chart days are the rider's local calendar days. */
+export function riderDashboard(ctx: ReadContext, riderId: string, zone: string = DEFAULT_TIME_ZONE) {
   const rider = ctx.store.rider(riderId);
-  const today = utcDayStart(ctx.now);
-  const firstDay = today - 6 * DAY_MS;
-  const recent = ctx.store.ridesOf(riderId, firstDay);
+  const localToday = localDateOf(ctx.now, zone);
+  const dayStart = (offset: number) => startOfLocalDate(localToday, zone, offset);
+  const today = dayStart(0);
+  const recent = ctx.store.ridesOf(riderId, dayStart(-6));
   const weeklyPerformance: (number | null)[] = [];
-  for (let d = 0; d < 7; d++) {
-    const from = firstDay + d * DAY_MS;
-    const rides = recent.filter((r) => r.startedAt >= from && r.startedAt < from + DAY_MS);
+  for (let d = -6; d <= 0; d++) {
+    const from = dayStart(d);
+    const to = dayStart(d + 1);
+    const rides = recent.filter((r) => r.startedAt >= from && r.startedAt < to);
     weeklyPerformance.push(rides.length ? weightedScore(rides.map((r) => ctx.aggregates(r))) : null);
   }
   const todays = recent.filter((r) => r.startedAt >= today).map((r) => ctx.aggregates(r));
@@ -156,26 +159,30 @@ export function riderDashboard(ctx: ReadContext, riderId: string) {
   };
 }
 
-/** "2 Hard Braking, 1 Overspeeding": events that cost points, by first occurrence. */
+/** Types left out of summaries and the breakdown: the restore half of a location loss is no event to count. */
+const NOT_TALLIED = new Set(['LocationEnabled']);
+
+/**
+ * "2 Hard Braking, 1 SOS": the trip's events by type in order of first occurrence, those that
+ * cost no points included, so a trip with an SOS or a zone crossing does not look clean.
+ */
 export function eventSummary(events: readonly EventRow[]): string {
   const counts = new Map<string, number>();
   for (const e of [...events].sort((a, b) => a.timestamp - b.timestamp)) {
-    if (pointsFor(e.eventType) > 0) counts.set(e.eventType, (counts.get(e.eventType) ?? 0) + 1);
+    if (!NOT_TALLIED.has(e.eventType)) counts.set(e.eventType, (counts.get(e.eventType) ?? 0) + 1);
   }
   return [...counts].map(([type, n]) => `${n} ${wordingFor(type).label}`).join(', ');
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const dayLabel = (ms: number) => {
-  const d = new Date(ms);
-  return `${MONTHS[d.getUTCMonth()]} ${d.getUTCDate()}`;
+const dayLabel = (ms: number, zone: string) => {
+  const d = localDateOf(ms, zone);
+  return `${MONTHS[d.month - 1]} ${d.day}`;
 };
 
-/** Monday 00:00 UTC of the week holding `ms`. */
-export function weekStart(ms: number): number {
-  const day = utcDayStart(ms);
-  const weekday = (new Date(day).getUTCDay() + 6) % 7; // Monday = 0
-  return day - weekday * DAY_MS;
+/** Local midnight of the Monday of the week holding `ms`. */
+export function weekStart(ms: number, zone: string = DEFAULT_TIME_ZONE): number {
+  return localWeekStart(ms, zone);
 }
 
 export interface PageRequest {
@@ -183,7 +190,7 @@ export interface PageRequest {
   pageSize: number;
 }
 
-export function history(ctx: ReadContext, riderId: string, { page, pageSize }: PageRequest) {
+export function history(ctx: ReadContext, riderId: string, { page, pageSize }: PageRequest, zone: string = DEFAULT_TIME_ZONE) {
   const { rides, total } = ctx.store.ridePage(riderId, (page - 1) * pageSize, pageSize);
   const recentTrips = rides.map((ride) => {
     const agg = ctx.aggregates(ride);
@@ -196,13 +203,14 @@ export function history(ctx: ReadContext, riderId: string, { page, pageSize }: P
       eventSummary: eventSummary(ctx.store.eventsOf(ride.id)),
     };
   });
-  const monday = weekStart(ctx.now);
+  const monday = weekStart(ctx.now, zone);
   const weekly = ctx.store.ridesOf(riderId, monday).reduce((s, r) => s + ctx.aggregates(r).distanceKm, 0);
   const avg = ctx.overallScore(riderId);
   return {
     recentTrips,
     weeklyDistanceKm: round(weekly, 2),
-    weeklyDateRange: `${dayLabel(monday)} - ${dayLabel(monday + 6 * DAY_MS)}`,
+    // Sunday noon is safely inside Sunday whatever the week's clock changes.
+    weeklyDateRange: `${dayLabel(monday, zone)} - ${dayLabel(monday + 6 * DAY_MS + 12 * 3_600_000, zone)}`,
     avgSafetyRating: avg,
     fleetPercentile: ctx.standing(riderId).percentile,
     avgSafetyText: scoreText(avg),
@@ -239,19 +247,26 @@ export function tripDetail(ctx: ReadContext, ride: RideRow) {
   };
 }
 
-/** Types left out of the breakdown: the restore half of a location loss is no event to count. */
-const NOT_TALLIED = new Set(['LocationEnabled']);
-
-export function analytics(ctx: ReadContext, riderId: string) {
-  const since = Math.min(ctx.windowStart(), ctx.now - SPEEDING_WEEKS * 7 * DAY_MS);
+/**
+ * The speeding weeks are runs of seven local calendar days, oldest first; the last one ends with
+ * today.
+ */
+export function analytics(ctx: ReadContext, riderId: string, zone: string = DEFAULT_TIME_ZONE) {
+  const localToday = localDateOf(ctx.now, zone);
+  // Week k (0 = oldest) begins at weekStarts[k]; weekStarts[SPEEDING_WEEKS] is tomorrow's midnight.
+  const weekStarts = Array.from({ length: SPEEDING_WEEKS + 1 }, (_, k) =>
+    startOfLocalDate(localToday, zone, 1 - (SPEEDING_WEEKS - k) * 7),
+  );
+  const since = Math.min(ctx.windowStart(), weekStarts[0]!);
   const rides = ctx.store.ridesOf(riderId, since);
   const events = rides.flatMap((r) => ctx.store.eventsOf(r.id));
 
   const weekly = new Array<number>(SPEEDING_WEEKS).fill(0);
   for (const e of events) {
     if (e.eventType !== 'Overspeed') continue;
-    const weeksAgo = Math.floor((ctx.now - e.timestamp) / (7 * DAY_MS));
-    if (weeksAgo >= 0 && weeksAgo < SPEEDING_WEEKS) weekly[SPEEDING_WEEKS - 1 - weeksAgo]! += 1;
+    for (let k = 0; k < SPEEDING_WEEKS; k++) {
+      if (e.timestamp >= weekStarts[k]! && e.timestamp < weekStarts[k + 1]!) weekly[k]! += 1;
+    }
   }
 
   const windowStart = ctx.windowStart();

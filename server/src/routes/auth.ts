@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { assertSelf } from '../auth/access';
+import { SignInGuard } from '../auth/limits';
 import { hashToken } from '../auth/tokens';
 import { currentUser, type AppContext } from '../context';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { toProfile } from '../http/profile';
-import { bool, body, nint, nstr, str } from '../http/schema';
-import { emptyToNull, maskEmail, normalizePhone, parseDateText } from '../http/values';
+import { body, boolean } from '../http/fields';
+import { accountFields as F, birthDate } from '../fields/accounts';
+import { emptyToNull, maskEmail, normalizePhone } from '../http/values';
 
 interface LoginBody { phone: string }
 interface VerifyBody { phone: string; otp: string }
@@ -36,13 +38,16 @@ export function validEmail(raw: string): string {
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo, auth } = ctx;
+  const guard = new SignInGuard(ctx.clock, ctx.config.signInLimits);
 
   app.post<{ Body: LoginBody }>(
     '/auth/login',
-    { config: { public: true }, schema: body({ phone: str }, ['phone']) },
+    { config: { public: true }, schema: body({ phone: F.phone }, ['phone']) },
     async (req) => {
+      guard.beforeCodeRequest(req.ip);
       const user = await repo.users.findByPhone(normalizePhone(req.body.phone));
       if (!user) throw notFound(NOT_REGISTERED);
+      if (user.email) guard.beforeCodeSent(user.phone);
       await auth.sendCode(user);
       return { message: 'A sign-in code was sent to your e-mail address.', maskedEmail: maskEmail(user.email) };
     },
@@ -50,11 +55,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: VerifyBody }>(
     '/auth/verify-otp',
-    { config: { public: true }, schema: body({ phone: str, otp: str }, ['phone', 'otp']) },
+    { config: { public: true }, schema: body({ phone: F.phone, otp: { type: 'string', maxLength: 32 } }, ['phone', 'otp']) },
     async (req) => {
       const user = await repo.users.findByPhone(normalizePhone(req.body.phone));
-      if (!user) throw notFound(NOT_REGISTERED);
-      await auth.verifyCode(user, req.body.otp.trim());
+      guard.beforeCodeCheck(user?.phone ?? null, req.ip);
+      if (!user) {
+        guard.wrongCode(null, req.ip);
+        throw notFound(NOT_REGISTERED);
+      }
+      try {
+        await auth.verifyCode(user, req.body.otp.trim());
+      } catch (e) {
+        guard.wrongCode(user.phone, req.ip);
+        throw e;
+      }
+      guard.signedIn(user.phone);
       const token = await auth.issueToken(user.id);
       return { ...toProfile(user), token };
     },
@@ -65,7 +80,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     {
       config: { public: true },
       schema: body(
-        { fullName: { type: 'string', minLength: 1 }, phone: str, email: str, dateOfBirth: nstr, gender: nstr, homeAddress: nstr },
+        { fullName: F.fullName, phone: F.phone, email: F.email, dateOfBirth: F.dateOfBirth, gender: F.gender, homeAddress: F.homeAddress },
         ['fullName', 'phone', 'email'],
       ),
     },
@@ -82,7 +97,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         fullName,
         phone,
         email: validEmail(b.email),
-        dateOfBirth: parseDateText(b.dateOfBirth, 'dateOfBirth'),
+        dateOfBirth: birthDate(b.dateOfBirth, ctx.clock.now()),
         gender: emptyToNull(b.gender),
         homeAddress: emptyToNull(b.homeAddress),
       });
@@ -93,7 +108,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: { userId?: string | null } }>(
     '/auth/logout',
-    { schema: body({ userId: nstr }) },
+    { schema: body({ userId: { ...F.userId, type: ['string', 'null'] } }) },
     async (req) => {
       const user = currentUser(req);
       if (req.body.userId) assertSelf(user, req.body.userId, 'session');
@@ -109,11 +124,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     {
       schema: body(
         {
-          userId: str,
-          overspeedLimit: { ...nint, minimum: 1, maximum: 300 },
-          smsAlertsEnabled: bool,
-          pushNotificationsEnabled: bool,
-          termsAgreed: bool,
+          userId: F.userId,
+          overspeedLimit: F.overspeedLimit,
+          smsAlertsEnabled: boolean,
+          pushNotificationsEnabled: boolean,
+          termsAgreed: boolean,
         },
         ['userId'],
       ),
@@ -123,7 +138,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const b = req.body;
       assertSelf(user, b.userId, 'preferences');
       const updated = await repo.users.update(user.id, {
-        overspeedLimit: b.overspeedLimit ?? undefined,
+        // A rider's limit is set by their guardians (telemetry settings), not by the rider.
+        overspeedLimit: user.userType === 'Rider' ? undefined : (b.overspeedLimit ?? undefined),
         smsAlertsEnabled: b.smsAlertsEnabled,
         pushNotificationsEnabled: b.pushNotificationsEnabled,
         termsAgreedAt: b.termsAgreed === true ? (user.termsAgreedAt ?? ctx.nowIso()) : undefined,
@@ -134,7 +150,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: FcmBody }>(
     '/auth/update-fcm',
-    { schema: body({ userId: str, token: { type: 'string', minLength: 1, maxLength: 4096 } }, ['userId', 'token']) },
+    { schema: body({ userId: F.userId, token: F.pushToken }, ['userId', 'token']) },
     async (req) => {
       const user = currentUser(req);
       assertSelf(user, req.body.userId, 'push token');

@@ -3,7 +3,8 @@ import { assertSelf } from '../auth/access';
 import { currentUser, type AppContext } from '../context';
 import type { ContactRecord } from '../db/types';
 import { badRequest, forbidden, notFound } from '../http/errors';
-import { body } from '../http/schema';
+import { body } from '../http/fields';
+import { accountFields as F } from '../fields/accounts';
 
 interface ContactBody { fullName: string; phoneNumber: string; relationship?: string | null }
 
@@ -30,9 +31,9 @@ export function registerContactRoutes(app: FastifyInstance, ctx: AppContext): vo
     {
       schema: body(
         {
-          fullName: { type: 'string', maxLength: 200 },
-          phoneNumber: { type: 'string', maxLength: 40 },
-          relationship: { type: ['string', 'null'], maxLength: 100 },
+          fullName: F.contactName,
+          phoneNumber: F.contactPhone,
+          relationship: F.relationship,
         },
         ['fullName', 'phoneNumber'],
       ),

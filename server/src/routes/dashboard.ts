@@ -15,6 +15,7 @@ import {
 import { loadSnapshot, type SnapshotRequest } from '../readmodels/source';
 import { OVERALL_WINDOW_DAYS } from '../scoring/model';
 import { monitoringFor } from '../watch/monitoring';
+import { TIME_ZONE_HEADER, timeZoneOf } from '../readmodels/zone';
 
 const DAY_MS = 86_400_000;
 export const MAX_PAGE_SIZE = 50;
@@ -60,7 +61,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
     const rider = await riderReadableBy(repo, currentUser(req), req.params.riderId);
     const now = clock.now();
     const rc = await read({ riderIds: [rider.id], fleet: true, sinceMs: windowStart(now), ...live(now) });
-    return riderDashboard(rc, rider.id);
+    return riderDashboard(rc, rider.id, timeZoneOf(req.headers[TIME_ZONE_HEADER]));
   });
 
   app.get<{ Params: { riderId: string }; Querystring: { page?: string; pageSize?: string } }>(
@@ -81,7 +82,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
             .slice((page - 1) * pageSize, page * pageSize)
             .map((r) => r.id),
       });
-      return history(rc, rider.id, { page, pageSize });
+      return history(rc, rider.id, { page, pageSize }, timeZoneOf(req.headers[TIME_ZONE_HEADER]));
     },
   );
 
@@ -89,7 +90,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
     const rider = await riderReadableBy(repo, currentUser(req), req.params.riderId);
     const now = clock.now();
     const rc = await read({ now, riderIds: [rider.id], fleet: true, sinceMs: windowStart(now) });
-    return analytics(rc, rider.id);
+    return analytics(rc, rider.id, timeZoneOf(req.headers[TIME_ZONE_HEADER]));
   });
 
   app.get<{ Params: { tripId: string } }>('/dashboard/trip/:tripId', async (req) => {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { assertSelf } from '../auth/access';
 import { currentUser, type AppContext } from '../context';
-import { body, nstr, str } from '../http/schema';
-import { parseInstant } from '../http/values';
+import { body } from '../http/fields';
+import { diagnosticFields as F } from '../fields/diagnostics';
+import { deviceInstant } from '../fields/rides';
 
 interface DiagBody {
   deviceId: string;
@@ -15,27 +16,16 @@ export function registerDiagnosticsRoutes(app: FastifyInstance, ctx: AppContext)
     '/diagnostics/:userId',
     {
       schema: body(
-        {
-          deviceId: str,
-          rideId: nstr,
-          entries: {
-            type: 'array',
-            maxItems: 1000,
-            items: {
-              type: 'object',
-              properties: { timestamp: str, tag: { type: 'string', maxLength: 64 }, message: { type: 'string', maxLength: 4000 } },
-              required: ['timestamp', 'tag', 'message'],
-            },
-          },
-        },
+        { deviceId: F.deviceId, rideId: F.rideId, entries: F.entries },
         ['deviceId', 'entries'],
       ),
     },
     async (req) => {
       const user = currentUser(req);
       assertSelf(user, req.params.userId, 'diagnostics');
+      const now = ctx.clock.now();
       const entries = req.body.entries.map((e, i) => ({
-        timestamp: parseInstant(e.timestamp, `entries[${i}].timestamp`),
+        timestamp: deviceInstant(e.timestamp, `entries[${i}].timestamp`, now),
         tag: e.tag,
         message: e.message,
       }));

@@ -4,8 +4,9 @@ import { currentUser, type AppContext } from '../context';
 import type { UserRecord, VehicleRecord } from '../db/types';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { toProfile } from '../http/profile';
-import { body, nint, nstr, str } from '../http/schema';
-import { emptyToNull, normalizePhone, parseDateText } from '../http/values';
+import { body } from '../http/fields';
+import { accountFields as F, birthDate, purchaseDay } from '../fields/accounts';
+import { emptyToNull, normalizePhone } from '../http/values';
 import { validEmail } from './auth';
 
 interface RiderBody {
@@ -40,7 +41,6 @@ interface VehicleBody {
 type GP = { guardianId: string };
 type GRP = GP & { riderId: string };
 
-const limit = { ...nint, minimum: 1, maximum: 300 };
 
 export function toVehicleJson(v: VehicleRecord) {
   return {
@@ -78,14 +78,14 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext): voi
     {
       schema: body(
         {
-          fullName: { type: 'string', minLength: 1 },
-          phone: str,
-          email: str,
-          dateOfBirth: nstr,
-          gender: nstr,
-          bloodGroup: nstr,
-          homeAddress: nstr,
-          overspeedLimit: limit,
+          fullName: F.fullName,
+          phone: F.phone,
+          email: F.email,
+          dateOfBirth: F.dateOfBirth,
+          gender: F.gender,
+          bloodGroup: F.bloodGroup,
+          homeAddress: F.homeAddress,
+          overspeedLimit: F.overspeedLimit,
         },
         ['fullName', 'phone', 'email'],
       ),
@@ -103,7 +103,7 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext): voi
         fullName,
         phone,
         email: validEmail(b.email),
-        dateOfBirth: parseDateText(b.dateOfBirth, 'dateOfBirth'),
+        dateOfBirth: birthDate(b.dateOfBirth, ctx.clock.now()),
         gender: emptyToNull(b.gender),
         bloodGroup: emptyToNull(b.bloodGroup),
         homeAddress: emptyToNull(b.homeAddress),
@@ -118,13 +118,13 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext): voi
     '/family/:guardianId/riders/:riderId',
     {
       schema: body({
-        fullName: nstr,
-        email: nstr,
-        dateOfBirth: nstr,
-        gender: nstr,
-        bloodGroup: nstr,
-        homeAddress: nstr,
-        overspeedLimit: limit,
+        fullName: F.optionalFullName,
+        email: F.optionalEmail,
+        dateOfBirth: F.dateOfBirth,
+        gender: F.gender,
+        bloodGroup: F.bloodGroup,
+        homeAddress: F.homeAddress,
+        overspeedLimit: F.overspeedLimit,
       }),
     },
     async (req) => {
@@ -136,7 +136,7 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext): voi
       const updated = await repo.users.update(rider.id, {
         fullName: fullName ? fullName : undefined,
         email: b.email === undefined || b.email === null || b.email.trim() === '' ? undefined : validEmail(b.email),
-        dateOfBirth: b.dateOfBirth === undefined ? undefined : parseDateText(b.dateOfBirth, 'dateOfBirth'),
+        dateOfBirth: b.dateOfBirth === undefined ? undefined : birthDate(b.dateOfBirth, ctx.clock.now()),
         gender: b.gender === undefined ? undefined : emptyToNull(b.gender),
         bloodGroup: b.bloodGroup === undefined ? undefined : emptyToNull(b.bloodGroup),
         homeAddress: b.homeAddress === undefined ? undefined : emptyToNull(b.homeAddress),
@@ -201,7 +201,7 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   app.post<{ Params: GRP; Body: InviteBody }>(
     '/family/:guardianId/riders/:riderId/guardians',
-    { schema: body({ fullName: str, phone: str, email: nstr }, ['fullName', 'phone']) },
+    { schema: body({ fullName: F.fullName, phone: F.phone, email: F.optionalEmail }, ['fullName', 'phone']) },
     async (req, reply) => {
       const user = currentUser(req);
       assertGuardianPath(user, req.params.guardianId);
@@ -226,13 +226,15 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext): voi
       }
       const existing = await repo.family.getLink(guardian.id, rider.id);
       if (!existing) await repo.family.link(guardian.id, rider.id, false);
-      const riderIds = (await repo.family.linksOfGuardian(guardian.id)).map((l) => l.riderId);
+      // Only what the inviter already knows or shares: the guardian's other riders, address and
+      // name belong to another family. The shared riders are those of the inviter.
+      const mine = new Set((await repo.family.linksOfGuardian(user.id)).map((l) => l.riderId));
+      const riderIds = (await repo.family.linksOfGuardian(guardian.id)).map((l) => l.riderId).filter((id) => mine.has(id));
       return reply.status(existing ? 200 : 201).send({
         id: guardian.id,
-        fullName: guardian.fullName,
-        phone: guardian.phone,
-        email: guardian.email,
-        profilePhotoUrl: guardian.profilePhotoUrl,
+        // The name the inviter gave, when it made the account; an existing account's own stays private.
+        ...(created ? { fullName: guardian.fullName } : {}),
+        phone,
         isPrimary: existing?.isPrimary ?? false,
         riderIds,
         accountCreated: created,
@@ -261,12 +263,12 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext): voi
     {
       schema: body(
         {
-          plateNumber: { type: 'string', minLength: 1, maxLength: 32 },
-          brand: nstr,
-          model: nstr,
-          vehicleType: nstr,
-          engineCapacityCc: { ...nint, minimum: 0, maximum: 10000 },
-          purchaseDate: nstr,
+          plateNumber: F.plateNumber,
+          brand: F.vehicleText,
+          model: F.vehicleText,
+          vehicleType: F.vehicleText,
+          engineCapacityCc: F.engineCapacityCc,
+          purchaseDate: F.purchaseDate,
         },
         ['plateNumber'],
       ),
@@ -290,7 +292,7 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext): voi
         model: emptyToNull(b.model),
         vehicleType: emptyToNull(b.vehicleType),
         engineCapacityCc: b.engineCapacityCc ?? null,
-        purchaseDate: parseDateText(b.purchaseDate, 'purchaseDate'),
+        purchaseDate: purchaseDay(b.purchaseDate, ctx.clock.now()),
       });
       return reply.status(201).send(toVehicleJson(v));
     },

@@ -4,11 +4,10 @@ import { currentUser, type AppContext } from '../context';
 import type { GeocodeResult } from '../geo/gazetteer';
 import type { GeofenceRecord } from '../geo/store';
 import { badRequest, forbidden, notFound } from '../http/errors';
-import { body, bool, lat, lng, str } from '../http/schema';
+import { body } from '../http/fields';
+import { geofenceFields as F, MAX_QUERY_LENGTH } from '../fields/geofences';
 import { monitoringFor } from '../watch/monitoring';
 
-const radius = { type: 'number', exclusiveMinimum: 0, maximum: 100_000 } as const;
-const name = { type: 'string', maxLength: 100 } as const;
 
 export const SEARCH_LIMIT = 10;
 const GEOCODER_TIMEOUT_MS = 5000;
@@ -77,7 +76,7 @@ export function registerGeofenceRoutes(app: FastifyInstance, ctx: AppContext): v
     if (query === undefined) throw badRequest('query is required.');
     // As in the app: two characters or fewer find too much to be useful.
     if (query.trim().length <= 2) return [];
-    if (query.length > 200) throw badRequest('query is too long.');
+    if (query.length > MAX_QUERY_LENGTH) throw badRequest(`query must be at most ${MAX_QUERY_LENGTH} characters.`);
     if (mon.geocoderUrl) {
       const found = await externalSearch(mon.geocoderUrl, query.trim(), ctx.log);
       if (found) return found;
@@ -96,7 +95,7 @@ export function registerGeofenceRoutes(app: FastifyInstance, ctx: AppContext): v
     '/geofences',
     {
       schema: body(
-        { guardianId: str, riderId: str, name, centerLat: lat, centerLng: lng, radiusMeters: radius, type: { type: 'string', maxLength: 40 } },
+        { guardianId: F.guardianId, riderId: F.riderId, name: F.name, centerLat: F.centerLat, centerLng: F.centerLng, radiusMeters: F.radiusMeters, type: F.type },
         ['guardianId', 'riderId', 'name', 'centerLat', 'centerLng', 'radiusMeters'],
       ),
     },
@@ -129,7 +128,7 @@ export function registerGeofenceRoutes(app: FastifyInstance, ctx: AppContext): v
       schema: {
         body: {
           type: 'object',
-          properties: { name, centerLat: lat, centerLng: lng, radiusMeters: radius, isActive: bool },
+          properties: { name: F.name, centerLat: F.centerLat, centerLng: F.centerLng, radiusMeters: F.radiusMeters, isActive: F.isActive },
           minProperties: 1,
         },
       },

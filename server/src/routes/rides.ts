@@ -3,13 +3,12 @@ import { assertRider, riderReadableBy } from '../auth/access';
 import { currentUser, type AppContext } from '../context';
 import type { LocationInput, LocationRecord, RideRecord, UserRecord } from '../db/types';
 import { conflict, forbidden, notFound } from '../http/errors';
-import { body, lat, lng, nnum, nstr, str } from '../http/schema';
-import { parseInstant } from '../http/values';
+import { body } from '../http/fields';
+import { deviceInstant, fixesSchema, rideFields as F, sensorData } from '../fields/rides';
 import { monitoringFor } from '../watch/monitoring';
 
 // An active ride with no sign of life for this long no longer blocks a new start from another device.
 export const STALE_RIDE_MS = 15 * 60_000;
-const MAX_FIXES = 1000;
 
 interface StartBody { riderId: string; startLat: number; startLng: number; deviceId?: string | null }
 interface EndBody { rideId: string; endLat?: number | null; endLng?: number | null }
@@ -34,28 +33,13 @@ interface EventBody {
   timestamp: string;
 }
 
-const fixSchema = {
-  type: 'object',
-  properties: {
-    latitude: lat,
-    longitude: lng,
-    // Phones report -1 for an unknown speed; such fixes are kept (speed 0) rather than refused,
-    // since a refused batch would stay in the phone's queue for ever.
-    speedKmh: nnum,
-    heading: nnum,
-    timestamp: str,
-  },
-  required: ['latitude', 'longitude', 'timestamp'],
-} as const;
-const fixesSchema = { type: 'array', items: fixSchema, maxItems: MAX_FIXES } as const;
-
-function toFixes(list: FixBody[]): LocationInput[] {
+function toFixes(list: FixBody[], nowMs: number): LocationInput[] {
   return list.map((f, i) => ({
     latitude: f.latitude,
     longitude: f.longitude,
     speedKmh: Math.max(0, f.speedKmh ?? 0),
     heading: f.heading ?? null,
-    timestamp: parseInstant(f.timestamp, `locations[${i}].timestamp`),
+    timestamp: deviceInstant(f.timestamp, `locations[${i}].timestamp`, nowMs),
   }));
 }
 
@@ -80,7 +64,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: StartBody }>(
     '/rides/start',
-    { schema: body({ riderId: str, startLat: lat, startLng: lng, deviceId: nstr }, ['riderId', 'startLat', 'startLng']) },
+    { schema: body({ riderId: F.riderId, startLat: F.latitude, startLng: F.longitude, deviceId: F.deviceId }, ['riderId', 'startLat', 'startLng']) },
     async (req) => {
       const user = currentUser(req);
       const b = req.body;
@@ -121,7 +105,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: EndBody }>(
     '/rides/end',
-    { schema: body({ rideId: str, endLat: { type: ['number', 'null'], minimum: -90, maximum: 90 }, endLng: { type: ['number', 'null'], minimum: -180, maximum: 180 } }, ['rideId']) },
+    { schema: body({ rideId: F.rideId, endLat: F.optionalLatitude, endLng: F.optionalLongitude }, ['rideId']) },
     async (req) => {
       const user = currentUser(req);
       const ride = await ownRide(user, req.body.rideId);
@@ -134,12 +118,12 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: LocationsBody }>(
     '/rides/locations',
-    { schema: body({ rideId: str, deviceId: nstr, locations: fixesSchema }, ['rideId', 'locations']) },
+    { schema: body({ rideId: F.rideId, deviceId: F.deviceId, locations: fixesSchema }, ['rideId', 'locations']) },
     async (req) => {
       const user = currentUser(req);
       const ride = await ownRide(user, req.body.rideId);
       if (ride.status !== 'active') throw notActive();
-      const fixes = toFixes(req.body.locations);
+      const fixes = toFixes(req.body.locations, ctx.clock.now());
       const newest = await repo.locations.latest(ride.id);
       const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, false);
       await repo.rides.touch(ride.id, ctx.nowIso());
@@ -167,11 +151,11 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Params: { rideId: string }; Body: BackfillBody }>(
     '/rides/:rideId/backfill-locations',
-    { schema: body({ deviceId: nstr, locations: fixesSchema }, ['locations']) },
+    { schema: body({ deviceId: F.deviceId, locations: fixesSchema }, ['locations']) },
     async (req) => {
       const user = currentUser(req);
       const ride = await ownRide(user, req.params.rideId);
-      const fixes = toFixes(req.body.locations);
+      const fixes = toFixes(req.body.locations, ctx.clock.now());
       const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, true);
       return { accepted: stored.length, duplicates: fixes.length - stored.length };
     },
@@ -182,15 +166,15 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
     {
       schema: body(
         {
-          rideId: str,
-          deviceId: nstr,
-          eventType: { type: 'string', minLength: 1, maxLength: 64 },
-          severity: { type: 'string', minLength: 1, maxLength: 32 },
-          latitude: { type: ['number', 'null'], minimum: -90, maximum: 90 },
-          longitude: { type: ['number', 'null'], minimum: -180, maximum: 180 },
-          speedAtEvent: nnum,
-          sensorDataJson: { type: ['string', 'null'], maxLength: 8192 },
-          timestamp: str,
+          rideId: F.rideId,
+          deviceId: F.deviceId,
+          eventType: F.eventType,
+          severity: F.severity,
+          latitude: F.optionalLatitude,
+          longitude: F.optionalLongitude,
+          speedAtEvent: F.speedAtEvent,
+          sensorDataJson: F.sensorDataJson,
+          timestamp: F.timestamp,
         },
         ['rideId', 'eventType', 'severity', 'timestamp'],
       ),
@@ -199,7 +183,10 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const user = currentUser(req);
       const b = req.body;
       const ride = await ownRide(user, b.rideId);
-      if (ride.status !== 'active') throw notActive();
+      // A safety event is never refused for arriving late: a crash queued while the phone was
+      // offline may only get through after its ride ended. It is kept with that ride and its
+      // alert says it came late.
+      const late = ride.status !== 'active';
       const { event, created } = await repo.events.add({
         rideId: ride.id,
         riderId: user.id,
@@ -209,12 +196,13 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
         latitude: b.latitude ?? 0,
         longitude: b.longitude ?? 0,
         speedAtEvent: b.speedAtEvent ?? 0,
-        sensorDataJson: b.sensorDataJson ?? null,
-        timestamp: parseInstant(b.timestamp, 'timestamp'),
+        sensorDataJson: sensorData(b.sensorDataJson),
+        timestamp: deviceInstant(b.timestamp, 'timestamp', ctx.clock.now()),
+        late,
       });
-      await repo.rides.touch(ride.id, ctx.nowIso());
+      if (!late) await repo.rides.touch(ride.id, ctx.nowIso());
       if (created) {
-        await ctx.alerts.raise({ ...event, id: event.id, eventId: event.id });
+        await ctx.alerts.raise({ ...event, id: event.id, eventId: event.id, deliveredLate: late });
       }
       return { id: event.id, duplicate: !created };
     },

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { assertRider } from '../auth/access';
 import { currentUser, type AppContext } from '../context';
-import { body, lat, lng, str } from '../http/schema';
+import { body } from '../http/fields';
+import { rideFields as F } from '../fields/rides';
 
 export function registerSosRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { riderId: string; latitude: number; longitude: number } }>(
     '/sos/trigger',
-    { schema: body({ riderId: str, latitude: lat, longitude: lng }, ['riderId', 'latitude', 'longitude']) },
+    { schema: body({ riderId: F.riderId, latitude: F.latitude, longitude: F.longitude }, ['riderId', 'latitude', 'longitude']) },
     async (req) => {
       const user = currentUser(req);
       assertRider(user, req.body.riderId);

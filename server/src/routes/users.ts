@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { assertLinkedGuardian, assertSelf } from '../auth/access';
 import { currentUser, type AppContext } from '../context';
 import { toProfile } from '../http/profile';
-import { bool, body, nint, nstr } from '../http/schema';
-import { emptyToNull, parseDateText } from '../http/values';
+import { body, boolean } from '../http/fields';
+import { accountFields as F, birthDate } from '../fields/accounts';
+import { emptyToNull } from '../http/values';
 import { validEmail } from './auth';
 
 interface ProfileBody {
@@ -28,7 +29,15 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.put<{ Params: { userId: string }; Body: ProfileBody }>(
     '/users/:userId/profile',
-    { schema: body({ fullName: nstr, dateOfBirth: nstr, gender: nstr, email: nstr, homeAddress: nstr }) },
+    {
+      schema: body({
+        fullName: F.optionalFullName,
+        dateOfBirth: F.dateOfBirth,
+        gender: F.gender,
+        email: F.optionalEmail,
+        homeAddress: F.homeAddress,
+      }),
+    },
     async (req) => {
       const user = currentUser(req);
       assertSelf(user, req.params.userId, 'profile');
@@ -36,7 +45,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
       const fullName = b.fullName?.trim();
       const updated = await repo.users.update(user.id, {
         fullName: fullName ? fullName : undefined,
-        dateOfBirth: b.dateOfBirth === undefined ? undefined : parseDateText(b.dateOfBirth, 'dateOfBirth'),
+        dateOfBirth: b.dateOfBirth === undefined ? undefined : birthDate(b.dateOfBirth, ctx.clock.now()),
         gender: b.gender === undefined ? undefined : emptyToNull(b.gender),
         email: b.email === undefined || b.email === null || b.email.trim() === '' ? undefined : validEmail(b.email),
         homeAddress: b.homeAddress === undefined ? undefined : emptyToNull(b.homeAddress),
@@ -50,12 +59,12 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/Users/:riderId/settings',
     {
       schema: body({
-        crashDetectionEnabled: bool,
-        hardBrakingEnabled: bool,
-        overspeedDetectionEnabled: bool,
-        geofenceDetectionEnabled: bool,
-        zigzagDetectionEnabled: bool,
-        overspeedLimit: { ...nint, minimum: 1, maximum: 300 },
+        crashDetectionEnabled: boolean,
+        hardBrakingEnabled: boolean,
+        overspeedDetectionEnabled: boolean,
+        geofenceDetectionEnabled: boolean,
+        zigzagDetectionEnabled: boolean,
+        overspeedLimit: F.overspeedLimit,
       }),
     },
     async (req) => {

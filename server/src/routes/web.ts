@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
+import { sendBuildFile } from '../http/staticAssets';
 
 const page = (title: string, body: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -58,14 +59,18 @@ export function registerWebRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return reply.status(404).send({ message: `No such endpoint: ${req.method} ${url.pathname}` });
     }
+    // Dotfiles (.env, .git) are never part of the build's public files.
+    if (pathname.split('/').some((segment) => segment.startsWith('.'))) {
+      return reply.status(404).type('text/plain').send('Not found');
+    }
     const file = path.resolve(root, `.${pathname}`);
     const inside = file === root || file.startsWith(root + path.sep);
-    if (inside && file !== root && isFile(file)) return reply.sendFile(path.relative(root, file), root);
+    if (inside && file !== root && isFile(file)) return sendBuildFile(req, reply, root, path.relative(root, file));
     if (path.extname(pathname) && pathname !== '/index.html') {
       return reply.status(404).type('text/plain').send('Not found');
     }
     if (isFile(path.join(root, 'index.html'))) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', root);
+      return sendBuildFile(req, reply, root, 'index.html');
     }
     return html(reply, 404, PLACEHOLDER);
   });

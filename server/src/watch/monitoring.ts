@@ -4,6 +4,7 @@ import { detectCrossings, type Zone } from '../geo/geofence';
 import { packagedGazetteer, type Gazetteer } from '../geo/gazetteer';
 import { createSqliteGeofenceStore, type GeofenceStore } from '../geo/store';
 import { AggregateCache, createSqliteReadIndex, type ReadIndex } from '../readmodels/source';
+import { AbandonedRideWatch } from './abandonedRide';
 import { SilentRiderWatch, type SilentGap } from './silentRider';
 
 declare module '../config' {
@@ -12,10 +13,17 @@ declare module '../config' {
     silentRiderMs?: number;
     /** Optional address-search service answering `?q=` with [{ lat, lon, display_name }]. */
     geocoderUrl?: string;
+    /** Silence after which an active ride is closed at its last sign of life. */
+    rideCloseAfterSilentMs?: number;
   }
 }
 
 export const DEFAULT_SILENT_MS = 3 * 60 * 1000;
+/**
+ * Well past the phone's own end rules and their retries: a ride this quiet has a phone that died
+ * or lost the app, and nothing else would ever close it.
+ */
+export const DEFAULT_RIDE_CLOSE_MS = 60 * 60 * 1000;
 
 /** Safety features that sit on top of ride ingestion: geofence crossings and silent riders. */
 export interface Monitoring {
@@ -40,14 +48,14 @@ export function monitoringFor(ctx: AppContext): Monitoring {
   return m;
 }
 
-function settingMs(cfg: number | undefined, envMinutes: string | undefined): number {
+function settingMs(cfg: number | undefined, envMinutes: string | undefined, name: string, fallback: number): number {
   if (cfg !== undefined) return cfg;
   if (envMinutes !== undefined && envMinutes.trim() !== '') {
     const n = Number(envMinutes);
-    if (!Number.isFinite(n) || n <= 0) throw new Error(`SILENT_RIDER_MINUTES must be a positive number, got "${envMinutes}"`);
+    if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${envMinutes}"`);
     return n * 60_000;
   }
-  return DEFAULT_SILENT_MS;
+  return fallback;
 }
 
 function createMonitoring(ctx: AppContext): Monitoring {
@@ -55,7 +63,13 @@ function createMonitoring(ctx: AppContext): Monitoring {
   const geofences = createSqliteGeofenceStore(db);
   const readIndex = createSqliteReadIndex(db);
   const aggregates = new AggregateCache();
-  const silentAfterMs = settingMs(ctx.config.silentRiderMs, process.env.SILENT_RIDER_MINUTES);
+  const silentAfterMs = settingMs(ctx.config.silentRiderMs, process.env.SILENT_RIDER_MINUTES, 'SILENT_RIDER_MINUTES', DEFAULT_SILENT_MS);
+  const closeAfterMs = settingMs(
+    ctx.config.rideCloseAfterSilentMs,
+    process.env.RIDE_CLOSE_SILENT_MINUTES,
+    'RIDE_CLOSE_SILENT_MINUTES',
+    DEFAULT_RIDE_CLOSE_MS,
+  );
   const geocoderUrl = ctx.config.geocoderUrl ?? (process.env.GEOCODER_URL || null);
 
   const reportSilence = async (gap: SilentGap) => {
@@ -78,6 +92,39 @@ function createMonitoring(ctx: AppContext): Monitoring {
     log(`[watch] silent-rider alert failed: ${String(e)}`),
   );
 
+  const closeAbandoned = async (rideId: string) => {
+    const ride = await repo.rides.get(rideId);
+    if (!ride || ride.status !== 'active') return;
+    const last = await repo.locations.latest(ride.id);
+    const ended = await repo.rides.end(ride.id, last?.latitude ?? null, last?.longitude ?? null, ride.lastActivityAt);
+    if (ended.status !== 'ended' || ended.endedAt !== ride.lastActivityAt) return;
+    watch.stop(ride.id);
+    testedUpTo.delete(ride.id);
+    const minutes = Math.round((clock.now() - Date.parse(ride.lastActivityAt)) / 60_000);
+    log(`[watch] ride ${ride.id} closed at its last sign of life (${ride.lastActivityAt}), silent ${minutes} min`);
+    await alerts.raise({
+      riderId: ride.riderId,
+      rideId: ride.id,
+      eventType: 'RideClosed',
+      severity: 'High',
+      latitude: last?.latitude ?? ride.startLat,
+      longitude: last?.longitude ?? ride.startLng,
+      speedAtEvent: last?.speedKmh ?? 0,
+      sensorDataJson: JSON.stringify({ silentMinutes: minutes, lastSignOfLife: ride.lastActivityAt }),
+      timestamp: new Date(clock.now()).toISOString(),
+    });
+  };
+  const abandoned = new AbandonedRideWatch(
+    clock,
+    closeAfterMs,
+    async (rideId) => {
+      const ride = await repo.rides.get(rideId);
+      return ride && ride.status === 'active' ? Date.parse(ride.lastActivityAt) : null;
+    },
+    closeAbandoned,
+    (e) => log(`[watch] closing a silent ride failed: ${String(e)}`),
+  );
+
   // Rides active when the server stopped are timed from their last sign of life.
   const active = db
     .prepare(
@@ -87,6 +134,9 @@ function createMonitoring(ctx: AppContext): Monitoring {
     )
     .all() as { id: string; rider_id: string; started_at: string; last_fix: string | null }[];
   for (const r of active) watch.watch(r.id, r.rider_id, Date.parse(r.last_fix ?? r.started_at));
+  for (const r of db.prepare(`SELECT id, last_activity_at FROM rides WHERE status = 'active'`).all() as { id: string; last_activity_at: string }[]) {
+    abandoned.watch(r.id, Date.parse(r.last_activity_at));
+  }
 
   // Crossings are decided in order per rider: two uploads at once must not both report one crossing.
   const queues = new Map<string, Promise<void>>();
@@ -181,13 +231,16 @@ function createMonitoring(ctx: AppContext): Monitoring {
     },
     rideStarted(ride) {
       watch.watch(ride.id, ride.riderId);
+      abandoned.watch(ride.id, Date.parse(ride.lastActivityAt));
     },
     rideEnded(ride) {
       watch.stop(ride.id);
+      abandoned.stop(ride.id);
       testedUpTo.delete(ride.id);
     },
     close() {
       watch.close();
+      abandoned.close();
     },
   };
 }

@@ -1,4 +1,5 @@
 import { family, startTestServer, type SignedIn, type TestServer } from '../helpers';
+import { packagedGazetteer } from '../../src/geo/gazetteer';
 
 // The dashboard, alert-feed and geofence routes against the rider's primary guardian (owner), a
 // co-guardian (co), a guardian of other riders (stranger), the rider, and no token (none).
@@ -34,7 +35,7 @@ async function newZone(): Promise<string> {
 async function ownerAlertId(): Promise<string> {
   const res = await server.api('POST', '/rides/events', {
     token: cast.rider.token,
-    body: { rideId, deviceId: 'authz', eventType: 'HarshBrake', severity: 'High', latitude: 18.52, longitude: 73.85, speedAtEvent: 30, sensorDataJson: null, timestamp: new Date(Date.now() + Math.random() * 1e9).toISOString() },
+    body: { rideId, deviceId: 'authz', eventType: 'HarshBrake', severity: 'High', latitude: 18.52, longitude: 73.85, speedAtEvent: 30, sensorDataJson: null, timestamp: new Date(Date.now() - Math.random() * 1e9).toISOString() },
   });
   return res.body.id;
 }
@@ -57,6 +58,12 @@ const rows: [string, Record<Actor, number>, (me: string) => Call | Promise<Call>
   ['DELETE /geofences/{id}', statuses(200, ['owner', 'co']), async () => ({ method: 'DELETE', path: `/geofences/${await newZone()}` })],
   ['GET /geofences/search-address', statuses(200, ['owner', 'co', 'stranger', 'rider']), () => ({ method: 'GET', path: '/geofences/search-address?query=pune' })],
 ];
+
+// The place list takes a second or more to load. Loaded here, in a hook that runs to its end
+// whatever the machine's speed, rather than inside the first address search under a time limit.
+beforeAll(() => {
+  packagedGazetteer();
+});
 
 beforeAll(async () => {
   server = await startTestServer();

@@ -41,24 +41,25 @@ describe('weeks', () => {
 describe('event summary of a trip', () => {
   it.each([
     ['no events', [], ''],
-    ['free events are left out', [ev('GeofenceViolation', 1), ev('LocationEnabled', 2), ev('SOS', 3)], ''],
+    ['events that cost nothing are counted too', [ev('SOS', 3), ev('GeofenceViolation', 1), ev('HarshBrake', 2)], '1 Geofence Crossing, 1 Hard Braking, 1 SOS'],
+    ['the restore half of a location loss is not', [ev('LocationDisabled', 1), ev('LocationEnabled', 2)], '1 Location Turned Off'],
     ['counted by type in order of first occurrence', [ev('Overspeed', 5), ev('HarshBrake', 1), ev('Overspeed', 3)], '1 Hard Braking, 2 Overspeeding'],
-    ['unknown types cost nothing and are left out', [ev('Fall', 1)], ''],
+    ['unknown types are worded from their name', [ev('Fall', 1), ev('SignalLost', 2)], '1 Fall, 1 Signal Lost'],
   ])('%s', (_n, events, text) => {
     expect(eventSummary(events)).toBe(text);
   });
 });
 
 describe('speeding weeks', () => {
-  it('puts each overspeed in its seven-day bucket ending now, oldest first', () => {
+  it('puts each overspeed in its run of seven days ending with today, oldest first', () => {
     const now = Date.UTC(2026, 11, 19, 12, 0, 0);
     const ride = { id: 'r1', riderId: 'u', startedAt: now - 34 * DAY, endedAt: now - 34 * DAY + 60_000 };
     const events = [
-      ev('Overspeed', now - 1000), // W5
-      ev('Overspeed', now - 7 * DAY + 1), // still W5
-      ev('Overspeed', now - 7 * DAY), // W4
-      ev('Overspeed', now - 34 * DAY), // W1
-      ev('Overspeed', now - 36 * DAY), // too old
+      ev('Overspeed', now - 1000), // W5: Dec 13 to today, Dec 19
+      ev('Overspeed', now - 6 * DAY - 12 * 3_600_000), // Dec 13 00:00, the first moment of W5
+      ev('Overspeed', now - 6 * DAY - 12 * 3_600_000 - 1), // W4
+      ev('Overspeed', now - 34 * DAY), // W1 begins Nov 15
+      ev('Overspeed', now - 35 * DAY), // Nov 14: too old
     ];
     const store = memoryStore({ riders: [{ id: 'u', fullName: 'U', profilePhotoUrl: null, lastSeenAt: null }], rides: [ride], fixes: {}, events });
     const a = analytics(new ReadContext(store, now), 'u');

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { addRider, registerGuardian, type SignedIn, startTestServer, type TestServer } from '../helpers';
 import { north } from './geoHelpers';
 import { expectShape, record, SHAPES } from './payloadTypes';
+import { packagedGazetteer } from '../../src/geo/gazetteer';
 
 const HOME = { latitude: 18.5204, longitude: 73.8567 };
 let server: TestServer;
@@ -20,6 +21,12 @@ const zoneBody = (over: Record<string, unknown> = {}) => ({
   radiusMeters: 250,
   type: 'Safe',
   ...over,
+});
+
+// The place list takes a second or more to load. Loaded here, in a hook that runs to its end
+// whatever the machine's speed, rather than inside the first address search under a time limit.
+beforeAll(() => {
+  packagedGazetteer();
 });
 
 beforeAll(async () => {

@@ -255,7 +255,7 @@ describe('a scripted ride through the REST API', () => {
           durationMins: 15,
           distanceKm: 1.3,
           safetyGrade: 'B',
-          eventSummary: '1 Hard Braking, 1 Overspeeding, 1 Location Turned Off',
+          eventSummary: '1 Geofence Crossing, 1 Hard Braking, 1 Overspeeding, 1 Location Turned Off, 1 SOS',
         },
       ],
       weeklyDistanceKm: 1.3,

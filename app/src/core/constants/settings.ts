@@ -8,7 +8,10 @@ export interface AppSettings {
   /** e.g. "http://127.0.0.1:8080/api" */
   apiBaseUrl: string;
   makerWebsite: string;
-  /** Host name resolved by the queue synchroniser's online check. */
+  /**
+   * Host the queue synchroniser's online check must reach. Empty means the backend's own host,
+   * so "online" means our backend can be reached, not merely some network.
+   */
   onlineProbeHost: string;
   /** Connection limit of every HTTP client, in milliseconds. */
   connectTimeoutMs: number;
@@ -30,7 +33,7 @@ function defaultBaseUrl(): string {
 let current: AppSettings = {
   apiBaseUrl: defaultBaseUrl(),
   makerWebsite: process.env.EXPO_PUBLIC_MAKER_WEBSITE ?? 'https://www.orvantech.com',
-  onlineProbeHost: process.env.EXPO_PUBLIC_ONLINE_PROBE_HOST ?? 'localhost',
+  onlineProbeHost: process.env.EXPO_PUBLIC_ONLINE_PROBE_HOST ?? '',
   connectTimeoutMs: 15_000,
   mapTileUrl: process.env.EXPO_PUBLIC_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   mapTileAttribution:
@@ -50,6 +53,20 @@ export function configureSettings(patch: Partial<AppSettings>): void {
 export function backendOrigin(settings: AppSettings = current): string {
   const u = new URL(settings.apiBaseUrl);
   return `${u.protocol}//${u.host}`;
+}
+
+/** The host the online check reaches: the setting, else the host of the backend base URL. */
+export function onlineProbeHost(settings: AppSettings = current): string {
+  const host = settings.onlineProbeHost.trim();
+  return host !== '' ? host : new URL(settings.apiBaseUrl).hostname;
+}
+
+/**
+ * What the HTTP-based online checks request for a probe host: the backend itself (scheme and
+ * port included) when the host is the backend's, else that host over HTTPS.
+ */
+export function onlineProbeUrl(host: string, settings: AppSettings = current): string {
+  return host === new URL(settings.apiBaseUrl).hostname ? `${backendOrigin(settings)}/` : `https://${host}/`;
 }
 
 export function hubUrl(settings: AppSettings = current): string {

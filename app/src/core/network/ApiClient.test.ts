@@ -74,6 +74,21 @@ describe('ApiClient over real HTTP', () => {
     await srv.close();
   });
 
+  it("names the phone's time zone on every call, and sends no header when it cannot tell", async () => {
+    const srv = await startServer((_req, res) => {
+      res.writeHead(200);
+      res.end();
+    });
+    await linked(srv.base, { timeZone: () => 'Asia/Kolkata' }).client.get('/dashboard/rider/r1');
+    await linked(srv.base, { timeZone: () => undefined }).client.post('/sos/trigger', {});
+    await linked(srv.base).client.get('/x');
+    expect(srv.seen[0]!.headers['x-time-zone']).toBe('Asia/Kolkata');
+    expect(srv.seen[1]!.headers['x-time-zone']).toBeUndefined();
+    // The test config fixes the runtime's zone.
+    expect(srv.seen[2]!.headers['x-time-zone']).toBe('UTC');
+    await srv.close();
+  });
+
   it('logs a 201 as a success: the response reaches the caller, who decides', async () => {
     const srv = await startServer((_req, res) => {
       res.writeHead(201, { 'Content-Type': 'application/json' });

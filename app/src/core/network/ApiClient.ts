@@ -25,7 +25,20 @@ export interface ApiClientOptions {
   fetchImpl?: typeof fetch;
   now?: () => Date;
   logger?: (line: string) => void;
+  /** The phone's IANA time zone, sent so the backend counts days and weeks as the user lives them. */
+  timeZone?: () => string | undefined;
 }
+
+/** The runtime's IANA zone ("Asia/Kolkata"), or undefined when it cannot tell. */
+export function deviceTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const TIME_ZONE_HEADER = 'X-Time-Zone';
 
 async function storedToken(): Promise<string | undefined> {
   const prefs = await getPreferences();
@@ -103,6 +116,8 @@ export class ApiClient {
       token = undefined;
     }
     if (token) headers.Authorization = `Bearer ${token}`;
+    const zone = (this.options.timeZone ?? deviceTimeZone)();
+    if (zone) headers[TIME_ZONE_HEADER] = zone;
 
     const controller = new AbortController();
     let timedOut = false;

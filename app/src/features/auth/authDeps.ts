@@ -8,6 +8,8 @@ import type { ActivityRecognition } from '../../platform/activity/types';
 import { createDefaultLocationProvider } from '../../platform/location';
 import type { LocationProvider } from '../../platform/location/types';
 import { getServiceHost } from '../../platform/serviceHost/types';
+import { createDefaultStepDetection } from '../../platform/steps';
+import type { StepDetection } from '../../platform/steps/types';
 import type { ServiceHostPort } from '../../platform/serviceHost/types';
 import { createSystemPrompts } from './systemPrompts';
 import type { SystemPrompts } from './systemPrompts';
@@ -33,16 +35,21 @@ export const unavailablePermissions: RiderPermissions = {
 /**
  * Prompts through the platform's location and activity-recognition adapters; the phone and
  * notification prompts are the system's own (on Android; elsewhere they answer "not granted").
+ * A build without activity recognition still asks for the same permission on behalf of the step
+ * counter, which needs it from Android 10 on.
  */
 export function platformPermissions(): RiderPermissions {
   let location: LocationProvider | undefined;
   let activity: ActivityRecognition | undefined;
+  let steps: StepDetection | undefined;
   let prompts: SystemPrompts | undefined;
   const loc = () => (location ??= createDefaultLocationProvider());
   const act = () => (activity ??= createDefaultActivityRecognition());
   const sys = () => (prompts ??= createSystemPrompts());
+  const stp = () => (steps ??= createDefaultStepDetection());
   return {
-    requestActivityRecognition: () => act().requestPermission(),
+    requestActivityRecognition: async () =>
+      act().available ? act().requestPermission() : ((await stp().requestPermission?.()) ?? false),
     requestLocation: () => loc().requestPermission(),
     requestBackgroundLocation: () => loc().requestBackgroundPermission(),
     requestPhone: () => sys().requestPhone(),

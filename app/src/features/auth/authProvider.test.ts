@@ -159,6 +159,28 @@ describe('code check', () => {
   });
 });
 
+describe('a code check that fails after the sign-in keys were written', () => {
+  const rider = { id: 'r-7', fullName: 'Ravi', userType: 'Rider', token: 'tok-r' };
+
+  it.each<[string, Parameters<typeof makeAuthKit>[1]]>([
+    ['the rider start-up fails', { hostFails: true }],
+    ['the push token sync fails after the service started', { tokenSyncFails: true }],
+  ])('%s: the screen message and the stored state agree, nothing restores', async (_n, opts) => {
+    server.handler = () => ({ status: 200, body: rider });
+    const kit = await makeAuthKit(server.baseUrl, opts);
+    expect(await kit.notifier.verifyOtp('9876543210', '123456')).toBe(false);
+    const s = kit.notifier.state;
+    expect(s.kind === 'AuthError' && s.message).toMatch(/^Verification failed: .+/);
+    for (const k of [PrefKeys.authToken, PrefKeys.authUser, PrefKeys.guardianId, PrefKeys.userId, PrefKeys.userType]) {
+      expect([k.name, kit.prefs.has(k)]).toEqual([k.name, false]);
+    }
+    // A service the start-up got running is stopped again.
+    if (kit.calls.includes('startService')) expect(kit.calls).toContain('invoke:stopService');
+    const next = await makeAuthKit(server.baseUrl, { stored: Object.fromEntries(kit.disk.data) });
+    expect(next.notifier.state.kind).toBe('AuthInitial');
+  });
+});
+
 describe('restoring a stored sign-in', () => {
   it.each<[string, Record<string, StoredValue>, string]>([
     ['nothing stored', {}, 'AuthInitial'],

@@ -180,6 +180,7 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   async verifyOtp(phone: string, otp: string): Promise<boolean> {
     this.set(AuthLoading);
+    let keysWritten = false;
     try {
       const res = await this.deps.api.post(ApiConstants.verifyOtp, { phone, otp });
       if (res.statusCode !== 200) {
@@ -189,6 +190,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       if (!isObject(res.data)) throw new TypeError('The sign-in answer is not a JSON object.');
       const user = UserProfile.fromJson(res.data);
       const token = tokenOf(res.data);
+      keysWritten = true;
       const prefs = await this._storeSignIn(user, token);
       await prefs.setString(PrefKeys.userId, user.id);
       await prefs.setString(PrefKeys.userType, user.userType);
@@ -207,8 +209,25 @@ export class AuthNotifier extends Notifier<AuthState> {
       const message = isApiError(e)
         ? (bodyMessage(e) ?? 'OTP verification failed.')
         : `Verification failed: ${errorText(e)}`;
+      // The screen says the sign-in failed: the next start must not restore it.
+      if (keysWritten) await this._undoSignIn();
       this.set({ kind: 'AuthError', message });
       return false;
+    }
+  }
+
+  /** Takes back a sign-in that failed after its keys were written, tracking service included. */
+  private async _undoSignIn(): Promise<void> {
+    try {
+      await (await this.deps.prefs()).removeSignOutKeys();
+    } catch (e) {
+      this.deps.log(`Failed to clear the stored sign-in: ${String(e)}`);
+    }
+    try {
+      const host = this.deps.serviceHost();
+      if (await host.isRunning()) host.invoke('stopService');
+    } catch (e) {
+      this.deps.log(`Failed to stop background service: ${String(e)}`);
     }
   }
 

@@ -28,6 +28,7 @@ export async function makeAuthKit(
     running?: boolean;
     connectTimeoutMs?: number;
     hostFails?: boolean;
+    tokenSyncFails?: boolean;
   } = {},
 ): Promise<AuthKit> {
   const disk = new MemoryKeyValueBackend(opts.stored ?? {});
@@ -82,6 +83,7 @@ export async function makeAuthKit(
     permissions: () => permissions,
     syncPushToken: async (id) => {
       calls.push(`tokenSync:${id}`);
+      if (opts.tokenSyncFails) throw new Error('token store locked');
       return false;
     },
     resetHolders: (names) => calls.push(`reset:${names.join(',')}`),

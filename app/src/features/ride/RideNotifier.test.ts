@@ -56,7 +56,7 @@ async function controller(options: { stored?: Record<string, string | boolean | 
     endResult: (): Promise<boolean> => Promise.resolve(true),
   };
   let user: { overspeedLimit?: number } | null = { overspeedLimit: 55 };
-  const permissions = { activity: true, background: false, backgroundAnswer: false, batteryAsked: 0 };
+  const permissions = { activityAvailable: true, activity: true, activityAsked: 0, background: false, backgroundAnswer: false, batteryAsked: 0 };
   const deps: RideControllerDeps = {
     api: new ApiClient({ baseUrl: 'http://127.0.0.1:9/api', logger: () => undefined }),
     rideApi: {
@@ -72,7 +72,15 @@ async function controller(options: { stored?: Record<string, string | boolean | 
     prefs: async () => prefs,
     serviceHost: () => host,
     currentUser: () => user,
-    activityPermission: { requestPermission: async () => permissions.activity },
+    activityPermission: {
+      get available() {
+        return permissions.activityAvailable;
+      },
+      requestPermission: async () => {
+        permissions.activityAsked++;
+        return permissions.activity;
+      },
+    },
     backgroundLocation: {
       hasBackgroundPermission: async () => permissions.background,
       requestBackgroundPermission: async () => permissions.backgroundAnswer,
@@ -348,6 +356,19 @@ describe('auto-detect switch', () => {
     expect(k.notifier.state.autoDetectEnabled).toBe(false);
     expect(k.prefs.getBool('auto_detect_enabled')).toBeUndefined();
     expect(k.commands).toEqual([]);
+  });
+
+  it('without any activity recognition (browser, a build without the module) it switches on, asking nothing of it', async () => {
+    const k = await controller({ serviceRunning: true, stored: { auto_detect_enabled: false } });
+    k.permissions.activityAvailable = false;
+    k.permissions.activity = false;
+    k.permissions.background = true;
+    expect(await k.notifier.enableAutoDetect()).toBeNull();
+    await k.settle();
+    expect(k.permissions.activityAsked).toBe(0);
+    expect(k.notifier.state.autoDetectEnabled).toBe(true);
+    expect(k.prefs.getBool('auto_detect_enabled')).toBe(true);
+    expect(k.commands).toEqual([{ method: 'setAutoDetect', payload: { enabled: true } }]);
   });
 
   it('disabling stores the switch and tells the service', async () => {

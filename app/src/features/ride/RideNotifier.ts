@@ -11,6 +11,7 @@ import type { Preferences } from '../../core/preferences/Preferences';
 import { PrefKeys } from '../../core/preferences/keys';
 import { Notifier, notifierProvider } from '../../core/state';
 import type { Ref } from '../../core/state';
+import { createDefaultKeepAlive } from '../../platform/keepAlive';
 import { createDefaultLocationProvider } from '../../platform/location';
 import type { LocationProvider } from '../../platform/location/types';
 import { getServiceHost } from '../../platform/serviceHost/types';
@@ -43,7 +44,11 @@ export interface RideControllerDeps {
   serviceHost: () => ServiceHostPort;
   /** The signed-in user's profile, when signed in. */
   currentUser: () => { overspeedLimit?: number | null } | null;
-  activityPermission: { requestPermission(): Promise<boolean> };
+  /**
+   * `available` false: the phone or the build has no activity recognition at all, so detection
+   * runs on the movement watch and steps and there is no permission to refuse.
+   */
+  activityPermission: { readonly available?: boolean; requestPermission(): Promise<boolean> };
   backgroundLocation: {
     hasBackgroundPermission(): Promise<boolean>;
     requestBackgroundPermission(): Promise<boolean>;
@@ -175,8 +180,11 @@ export class RideNotifier extends Notifier<RideState> {
 
   /** A message for the rider, or null when all went well. */
   async enableAutoDetect(): Promise<string | null> {
-    const granted = await this.deps.activityPermission.requestPermission().catch(() => false);
-    if (!granted) return RideMessages.activityPermissionRequired;
+    const activity = this.deps.activityPermission;
+    if (activity.available !== false) {
+      const granted = await activity.requestPermission().catch(() => false);
+      if (!granted) return RideMessages.activityPermissionRequired;
+    }
     const bg = this.deps.backgroundLocation;
     let background = await bg.hasBackgroundPermission().catch(() => false);
     if (!background) background = await bg.requestBackgroundPermission().catch(() => false);
@@ -286,13 +294,17 @@ export function appRideDeps(ref: Ref): RideControllerDeps {
       const auth = ref.read(authProvider);
       return auth.kind === 'AuthAuthenticated' ? auth.user : null;
     },
-    activityPermission: { requestPermission: () => DrivingDetectionService.instance.requestPermission() },
+    activityPermission: {
+      get available() {
+        return DrivingDetectionService.instance.available;
+      },
+      requestPermission: () => DrivingDetectionService.instance.requestPermission(),
+    },
     backgroundLocation: {
       hasBackgroundPermission: async () => (await provider().checkPermission()) === 'always',
       requestBackgroundPermission: () => provider().requestBackgroundPermission(),
     },
-    // No platform adapter for the battery-optimisation prompt yet; the outcome is unused anyway.
-    requestBatteryOptimizationExemption: async () => false,
+    requestBatteryOptimizationExemption: () => createDefaultKeepAlive().requestBatteryOptimizationExemption(),
     now: () => new Date(),
     log: (line) => console.log(line),
   };

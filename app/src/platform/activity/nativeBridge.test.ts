@@ -4,7 +4,7 @@ import type { NativeActivityModule, NativeEventSource } from './nativeBridge';
 describe('native activity recognition bridge', () => {
   it('without the native module: permission refused, a silent stream, a harmless stop', async () => {
     const bridge = new NativeActivityRecognition(undefined, undefined);
-    expect(bridge.isAvailable).toBe(false);
+    expect(bridge.available).toBe(false);
     expect(await bridge.requestPermission()).toBe(false);
     const events: unknown[] = [];
     await bridge.activityStream((e) => events.push(e)).cancel();

@@ -1,12 +1,11 @@
 /**
- * Typed bridge to the app's native activity recognition module. The native side is not part of
- * this code base; when the module is missing, the bridge refuses the permission and stays silent,
- * so the engine carries on with the movement watch and steps.
+ * Typed bridge to the app's activity recognition module (app/modules/luvoserant-activity). When
+ * the module is missing from the build, the bridge reports itself unavailable, refuses the
+ * permission and stays silent, so the engine carries on with the movement watch and steps.
  */
 import type { ActivityEvent, ActivityRecognition, ActivitySubscription } from './types';
 import { isActivityType, normaliseConfidence } from './types';
 
-export const ACTIVITY_MODULE_NAME = 'LuvoSerantActivityRecognition';
 export const ACTIVITY_EVENT_NAME = 'activityUpdate';
 
 /** What the native module offers. */
@@ -43,7 +42,7 @@ export class NativeActivityRecognition implements ActivityRecognition {
     private readonly events: NativeEventSource | undefined,
   ) {}
 
-  get isAvailable(): boolean {
+  get available(): boolean {
     return this.module !== undefined && this.events !== undefined;
   }
 

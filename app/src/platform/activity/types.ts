@@ -28,6 +28,11 @@ export interface ActivitySubscription {
 }
 
 export interface ActivityRecognition {
+  /**
+   * False where the platform or the build has no activity recognition at all. Detection then
+   * runs on the movement watch and steps alone; a refused permission is a different matter.
+   */
+  readonly available: boolean;
   /** Asks for the activity recognition permission; true when granted. */
   requestPermission(): Promise<boolean>;
   activityStream(

@@ -1,13 +1,11 @@
 /**
- * Typed bridge to the distraction probe's native method channel. The native side is not part of
- * this code base; without it the probe gives no answer, which reads as "no call".
+ * Typed bridge to the distraction probe's method channel (app/modules/luvoserant-distraction).
+ * In a build without the module the probe gives no answer, which reads as "no call".
  */
 import type { DistractionProbe, DistractionProbeAnswer } from './types';
 import { DISTRACTION_CHANNEL, GET_DISTRACTION_STATUS, PlatformChannelError } from './types';
 
-export const METHOD_CHANNEL_MODULE_NAME = 'LuvoSerantMethodChannel';
-
-/** The native module: one entry point for every named channel. */
+/** The native module: one entry point taking the channel and method names. */
 export interface NativeMethodChannelModule {
   invokeMethod(
     channel: string,

@@ -1,6 +1,6 @@
-// Browser: no resolver either. navigator.onLine answers "offline" at once; otherwise a probe
-// request to the backend that served the app decides.
-import { backendOrigin } from '../../core/constants/settings';
+// Browser: no resolver either. navigator.onLine answers "offline" at once; otherwise a request to
+// the probe host (by default the backend that served the app) decides.
+import { onlineProbeUrl } from '../../core/constants/settings';
 import { HttpProbeResolver } from './probe';
 import type { HostResolver } from './types';
 
@@ -8,7 +8,7 @@ export * from './types';
 
 export function createDefaultHostResolver(): HostResolver {
   return new HttpProbeResolver(
-    () => `${backendOrigin()}/`,
+    (host) => onlineProbeUrl(host),
     () => typeof navigator !== 'undefined' && navigator.onLine === false,
   );
 }

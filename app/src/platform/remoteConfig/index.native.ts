@@ -1,9 +1,9 @@
-// Android: React Native Firebase remote config. The Firebase modules are not part of this build
-// yet, so the composition root hands them in (configureFirebaseModules) once they are; until
-// then start-up falls back to the built-in defaults.
+// Android: React Native Firebase remote config. Modules handed in by the composition root win;
+// otherwise the installed packages are used, and a build without the Firebase configuration
+// file ends in the built-in defaults (the app has no Firebase default app then).
 import { FirebaseRemoteConfigBackend } from './firebase';
 import { configuredFirebaseModules } from './firebaseSetup';
-import { UnavailableRemoteConfigBackend } from './unavailable';
+import { reactNativeFirebaseModules } from './reactNativeFirebase';
 import type { RemoteConfigBackend } from './types';
 
 export * from './types';
@@ -13,9 +13,5 @@ export { FirebaseRemoteConfigBackend } from './firebase';
 export { configureFirebaseModules } from './firebaseSetup';
 
 export function createDefaultRemoteConfigBackend(): RemoteConfigBackend {
-  const firebase = configuredFirebaseModules();
-  if (!firebase) {
-    return new UnavailableRemoteConfigBackend('React Native Firebase remote config is not installed');
-  }
-  return new FirebaseRemoteConfigBackend(firebase);
+  return new FirebaseRemoteConfigBackend(configuredFirebaseModules() ?? reactNativeFirebaseModules());
 }

@@ -99,6 +99,8 @@ class ServiceSession implements ServiceInstance {
   /** Commands that arrived before their handler: the service registers its handlers during start-up. */
   private readonly held = new Map<string, CommandPayload[]>();
   closed = false;
+  /** The persistent notification's text as the service last set it (a page has no surface for it). */
+  notificationText: string | null = null;
 
   constructor(
     readonly uiEnd: LinkEnd,
@@ -122,6 +124,10 @@ class ServiceSession implements ServiceInstance {
       for (const payload of waiting) queueMicrotask(() => !this.closed && listener(payload));
     }
     return () => void set.delete(listener);
+  }
+
+  setNotificationText(text: string): void {
+    if (!this.closed) this.notificationText = text;
   }
 
   stopSelf(): void {
@@ -171,6 +177,12 @@ export class InPageServiceHost implements ServiceHostPort {
   /** The configuration last given (the notification values have no surface in a page). */
   get configuration(): ServiceHostConfig | undefined {
     return this.config;
+  }
+
+  /** What the persistent notification would say now; null while no service runs. */
+  get notificationText(): string | null {
+    if (!this.session || !this.config) return null;
+    return this.session.notificationText ?? this.config.initialNotificationContent;
   }
 
   async configure(config: ServiceHostConfig): Promise<void> {

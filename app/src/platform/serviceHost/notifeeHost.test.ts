@@ -128,4 +128,57 @@ describe('Android foreground-service host', () => {
     expect(await host.startService()).toBe(true);
     expect(started).toBe(1);
   });
+
+  it.each<[string, () => never | Promise<never>]>([
+    ['throws', () => {
+      throw new Error('components failed');
+    }],
+    ['rejects', () => Promise.reject(new Error('components failed'))],
+  ])('a start whose entry point %s takes the notification down, and the next start runs afresh', async (_how, failing) => {
+    const { notifee, calls } = fakeNotifee();
+    const lines: string[] = [];
+    const host = new NotifeeServiceHost(notifee, (l) => lines.push(l));
+    let starts = 0;
+    await host.configure({
+      ...CONFIG,
+      onStart: (s) => {
+        starts++;
+        if (starts === 1) return failing();
+        s.on('stopService', () => s.stopSelf());
+      },
+    });
+    await host.startService();
+    await flushMicrotasks();
+    expect(lines).toEqual(['Tracking service start failed: Error: components failed']);
+    expect(await host.isRunning()).toBe(false);
+    expect(calls.map((c) => c[0]).filter((n) => n !== 'displayNotification').sort()).toEqual(['stopForegroundService', 'taskFinished']);
+
+    expect(await host.startService()).toBe(true);
+    await flushMicrotasks();
+    expect(starts).toBe(2);
+    expect(await host.isRunning()).toBe(true);
+  });
+
+  it('the service can change the text of its notification, which stays the foreground one', async () => {
+    const { notifee, calls } = fakeNotifee();
+    const host = new NotifeeServiceHost(notifee, () => undefined);
+    let service!: ServiceInstance;
+    let starts = 0;
+    await host.configure({ ...CONFIG, onStart: (s) => void ((service = s), starts++) });
+    await host.startService();
+    await flushMicrotasks();
+    service.setNotificationText!('Your last ride is not closed yet; retrying.');
+    await flushMicrotasks();
+    expect(calls.at(-1)).toEqual([
+      'displayNotification',
+      {
+        id: '888',
+        title: 'LuvoSerant Smart Protection Active',
+        body: 'Your last ride is not closed yet; retrying.',
+        android: { channelId: 'luvoserant_tracking_channel', asForegroundService: true, ongoing: true, foregroundServiceTypes: [8] },
+      },
+    ]);
+    expect(starts).toBe(1);
+    expect(await host.isRunning()).toBe(true);
+  });
 });

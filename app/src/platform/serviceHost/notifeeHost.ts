@@ -4,9 +4,12 @@
  * the command channel is the same copying message link as the in-page host: the service still
  * builds its own components and preference copy and shares no object with the user interface.
  *
- * Restart after boot needs a native boot receiver that re-posts the notification; the setting is
- * recorded here and read by that receiver's task.
+ * Restart after boot: the phone's boot receiver cannot read the app's store, so the host records
+ * whether to come back (the configured setting while the service runs, off once it has stopped
+ * itself) and the receiver's task starts the service through this host again.
  */
+import type { KeepAlive } from '../keepAlive/types';
+import { unavailableKeepAlive } from '../keepAlive/types';
 import { InPageServiceHost } from './inPage';
 import type {
   CommandListener,
@@ -51,6 +54,8 @@ export class NotifeeServiceHost implements ServiceHostPort {
   private readonly inner: InPageServiceHost;
   private running = false;
   private finishTask: (() => void) | null = null;
+  /** The live foreground task; re-posting the notification (a text change) joins it. */
+  private task: Promise<void> | null = null;
   /** The foreground task has started the service side (Android runs it after the notification is up). */
   private serviceStarted = false;
   /** Commands sent between the start and the task: the caller was told the service runs. */
@@ -59,6 +64,7 @@ export class NotifeeServiceHost implements ServiceHostPort {
   constructor(
     private readonly notifee: NotifeeLike,
     private readonly logger: (line: string) => void = (line) => console.log(line),
+    private readonly keepAlive: KeepAlive = unavailableKeepAlive,
   ) {
     this.inner = new InPageServiceHost({ transport: 'microtask', logger });
   }
@@ -87,27 +93,47 @@ export class NotifeeServiceHost implements ServiceHostPort {
     await this.inner.configure({
       ...config,
       autoStart: false,
-      onStart: (service) => config.onStart(this.wrap(service)),
+      onStart: (service) => {
+        const wrapped = this.wrap(service);
+        // A start that fails must take the notification down with it: it would claim protection
+        // that is not running, and while it shows no new start would be attempted.
+        const failed = (e: unknown) => {
+          this.logger(`Tracking service start failed: ${String(e)}`);
+          wrapped.stopSelf();
+        };
+        try {
+          const started = config.onStart(wrapped);
+          if (started instanceof Promise) return started.catch(failed);
+        } catch (e) {
+          failed(e);
+        }
+        return undefined;
+      },
     });
     // The task lives as long as the notification is shown as a foreground service.
-    this.notifee.registerForegroundService(
-      () =>
-        new Promise<void>((resolve) => {
-          this.finishTask = resolve;
-          // Also when the platform starts the task by itself (after boot).
-          this.running = true;
-          this.inner
-            .startService()
-            .then(() => {
-              if (!this.running) return;
-              this.serviceStarted = true;
-              const held = this.waiting;
-              this.waiting = [];
-              for (const m of held) this.inner.invoke(m.method, m.payload);
-            })
-            .catch((e: unknown) => this.logger(`Tracking service start failed: ${String(e)}`));
-        }),
-    );
+    this.notifee.registerForegroundService(() => {
+      if (this.task && this.running) return this.task;
+      const task = new Promise<void>((resolve) => {
+        this.finishTask = resolve;
+        // Also when the platform starts the task by itself (after boot).
+        this.running = true;
+        this.inner
+          .startService()
+          .then(() => {
+            if (!this.running) return;
+            this.serviceStarted = true;
+            const held = this.waiting;
+            this.waiting = [];
+            for (const m of held) this.inner.invoke(m.method, m.payload);
+          })
+          .catch((e: unknown) => this.logger(`Tracking service start failed: ${String(e)}`));
+      });
+      this.task = task;
+      void task.then(() => {
+        if (this.task === task) this.task = null;
+      });
+      return task;
+    });
     if (config.autoStart) await this.startService();
   }
 
@@ -117,23 +143,28 @@ export class NotifeeServiceHost implements ServiceHostPort {
     if (this.running) return true;
     this.running = true;
     try {
-      await this.notifee.displayNotification({
-        id: String(config.foregroundServiceNotificationId),
-        title: config.initialNotificationTitle,
-        body: config.initialNotificationContent,
-        android: {
-          channelId: config.notificationChannelId,
-          asForegroundService: config.isForegroundMode,
-          ongoing: true,
-          foregroundServiceTypes: [FOREGROUND_SERVICE_TYPE_LOCATION],
-        },
-      });
+      await this.showNotification(config, config.initialNotificationContent);
     } catch (e) {
       this.running = false;
       this.waiting = [];
       throw e;
     }
+    await this.keepAlive.setStartOnBoot(config.autoStartOnBoot);
     return true;
+  }
+
+  private showNotification(config: ServiceHostConfig, body: string): Promise<string> {
+    return this.notifee.displayNotification({
+      id: String(config.foregroundServiceNotificationId),
+      title: config.initialNotificationTitle,
+      body,
+      android: {
+        channelId: config.notificationChannelId,
+        asForegroundService: config.isForegroundMode,
+        ongoing: true,
+        foregroundServiceTypes: [FOREGROUND_SERVICE_TYPE_LOCATION],
+      },
+    });
   }
 
   async isRunning(): Promise<boolean> {
@@ -160,7 +191,13 @@ export class NotifeeServiceHost implements ServiceHostPort {
         this.waiting = [];
         this.finishTask?.();
         this.finishTask = null;
+        void this.keepAlive.setStartOnBoot(false);
         this.notifee.stopForegroundService().catch((e: unknown) => this.logger(`Stopping the foreground service failed: ${String(e)}`));
+      },
+      setNotificationText: (text) => {
+        const config = this.config;
+        if (!config || !this.running) return;
+        this.showNotification(config, text).catch((e: unknown) => this.logger(`Updating the notification failed: ${String(e)}`));
       },
     };
   }

@@ -48,6 +48,8 @@ export interface ServiceInstance {
   /** User interface → service; returns the unsubscribe function. */
   on(method: string, listener: CommandListener): () => void;
   stopSelf(): void;
+  /** Replaces the text of the persistent notification, where the platform shows one. */
+  setNotificationText?(text: string): void;
 }
 
 /** A host for platforms without a foreground service: answers "not available". */

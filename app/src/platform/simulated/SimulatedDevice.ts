@@ -17,6 +17,7 @@ import type {
   ActivitySubscription,
   ActivityType,
 } from '../activity/types';
+import { unavailableActivityRecognition } from '../activity/unavailable';
 import type { DistractionProbe, DistractionProbeAnswer } from '../distraction/types';
 import { PlatformChannelError } from '../distraction/types';
 import type {
@@ -45,6 +46,8 @@ export interface SimulatedDeviceOptions {
   locationServiceEnabled?: boolean;
   /** Activity recognition permission answer (default true). */
   activityPermission?: boolean;
+  /** False for a phone (or a build) without activity recognition at all (default true). */
+  hasActivityRecognition?: boolean;
   /**
    * Apply each position stream's distance filter, as a phone does (default true). Switch it off
    * to deliver every generated fix, like a receiver whose jitter exceeds the filter.
@@ -162,6 +165,8 @@ export class SimulatedDevice {
     audioRoute: 'speaker',
   };
   private readonly random: () => number;
+  private positionOnSince: number | null = null;
+  private positionOnTotalMs = 0;
 
   /** Counters for tests and demos that check what the apps asked of the phone. */
   readonly stats = {
@@ -198,7 +203,8 @@ export class SimulatedDevice {
     }
     this.location = this.buildLocationProvider();
     this.motion = this.buildMotionSensors();
-    this.activity = this.buildActivityRecognition();
+    this.activity =
+      options.hasActivityRecognition === false ? unavailableActivityRecognition : this.buildActivityRecognition();
     this.steps = {
       pedestrianStatusStream: (onStatus, onError) => {
         const listener = { onStatus, onError };
@@ -229,6 +235,12 @@ export class SimulatedDevice {
 
   get lastKnownFix(): PositionFix | null {
     return this.lastFix;
+  }
+
+  /** How long at least one position stream has been open so far: the phone's GPS-on time. */
+  get positionOnMs(): number {
+    const open = this.positionOnSince === null ? 0 : this.clock.now() - this.positionOnSince;
+    return this.positionOnTotalMs + open;
   }
 
   /** Number of open subscriptions per stream, for checks that nothing leaks. */
@@ -340,11 +352,14 @@ export class SimulatedDevice {
     };
   }
 
-  /** Apply one scenario event now. */
-  apply(event: ScenarioEvent): void {
+  /**
+   * Apply one scenario event now. A fix carries `stampedAt` when given: a receiver stamps fixes
+   * on its own clock, however late they are delivered.
+   */
+  apply(event: ScenarioEvent, stampedAt?: number): void {
     switch (event.kind) {
       case 'fix':
-        this.emitFix(event.fix);
+        this.emitFix(stampedAt === undefined ? event.fix : { ...event.fix, timestamp: stampedAt });
         break;
       case 'motion':
         this.setMotionProfile(event.profile);
@@ -399,7 +414,7 @@ export class SimulatedDevice {
       if (cancelled) return;
       const now = this.clock.now();
       while (index < events.length && start + events[index]!.at <= now) {
-        this.apply(events[index]!);
+        this.apply(events[index]!, start + events[index]!.at);
         index++;
         if (cancelled) return;
       }
@@ -446,6 +461,7 @@ export class SimulatedDevice {
       positionStream: (settings, onFix, onError): Subscription => {
         this.stats.positionSubscriptions++;
         const listener: PositionListener = { settings, onFix, onError, active: true };
+        if (this.positionListeners.size === 0) this.positionOnSince = this.clock.now();
         this.positionListeners.add(listener);
         // A stream opened without permission or with location off reports it, like a phone.
         if (!hasLocationPermission(this.permission)) {
@@ -456,7 +472,10 @@ export class SimulatedDevice {
         return {
           cancel: () => {
             listener.active = false;
-            this.positionListeners.delete(listener);
+            if (this.positionListeners.delete(listener) && this.positionListeners.size === 0) {
+              this.positionOnTotalMs += this.clock.now() - (this.positionOnSince ?? this.clock.now());
+              this.positionOnSince = null;
+            }
           },
         };
       },
@@ -533,6 +552,7 @@ export class SimulatedDevice {
 
   private buildActivityRecognition(): ActivityRecognition {
     return {
+      available: true,
       requestPermission: async () => this.activityPermission,
       activityStream: (onEvent, onError): ActivitySubscription => {
         if (!this.activityUpdatesRunning) {

@@ -147,7 +147,22 @@ describe('ride scenarios against the reference backend', () => {
     expect(run.outcome.lines).toContain('Ignoring high-G spike: no corroborating riding speed in the last 10s.');
   });
 
-  it('a ride closed at the server while the phone is offline: its queued event is dropped, its fixes backfilled', async () => {
+  it('crash-offline: the Accident queued in a dead zone reaches the backend after the ride ended, once, and alerts the guardian', async () => {
+    const run = await ride(named('crash-offline'));
+    const [rideId] = run.outcome.rideIds;
+    expect(run.outcome.eventsQueued).toBe(1);
+    const rides = await server.ctx.repo.rides.forRider(run.riderId);
+    expect(rides.map((r) => r.status)).toEqual(['ended']);
+    const events = await server.ctx.repo.events.forRide(rideId!);
+    expect(events.map((e) => [e.eventType, e.severity, e.late])).toEqual([['Accident', 'Critical', true]]);
+    // Sent after the server had closed the ride.
+    expect(Date.parse(events[0]!.receivedAt)).toBeGreaterThanOrEqual(Date.parse(rides[0]!.endedAt!));
+    const alerts = (await server.ctx.repo.alerts.forGuardian(guardian.id)).filter((a) => a.eventId === events[0]!.id);
+    expect(alerts.map((a) => [a.eventType, a.deliveredLate])).toEqual([['Accident', true]]);
+    expect(await queued(run)).toEqual({ locations: 0, events: 0 });
+  });
+
+  it('a ride closed at the server while the phone is offline: its queued event is stored late and alerted, its fixes backfilled', async () => {
     const offlineAt = 70_000;
     const sc: RideScenario = {
       name: 'closed-while-offline',
@@ -169,10 +184,11 @@ describe('ride scenarios against the reference backend', () => {
     });
     const rideId = run.outcome.rideIds[0]!;
     expect(run.outcome.lines).toContainEqual(expect.stringMatching(/^\[SYNC\] Backfilled \d+ late locations for completed ride /));
-    expect(run.outcome.lines).toContainEqual(
-      expect.stringMatching(/^\[SYNC\] Event ID \d+ belongs to a ride that is no longer active; dropping \(no backfill path for events\)\.$/),
-    );
-    expect(await server.ctx.repo.events.forRide(rideId)).toEqual([]);
+    expect(run.outcome.lines).toContainEqual(expect.stringMatching(/^\[SYNC\] Event ID \d+ synchronized and cleared\.$/));
+    const events = await server.ctx.repo.events.forRide(rideId);
+    expect(events.map((e) => [e.eventType, e.late])).toEqual([['Accident', true]]);
+    const alerts = await server.ctx.repo.alerts.forGuardian(guardian.id);
+    expect(alerts.filter((a) => a.eventId === events[0]!.id).map((a) => a.deliveredLate)).toEqual([true]);
     expect(await server.ctx.repo.locations.forRide(rideId)).toHaveLength(run.outcome.fixesHandled);
     expect(await queued(run)).toEqual({ locations: 0, events: 0 });
   });
@@ -222,7 +238,9 @@ describe('ride scenarios against the reference backend', () => {
     const run = await ride(named('walk'));
     expect(run.outcome.rideIds).toEqual([]);
     expect(await server.ctx.repo.rides.forRider(run.riderId)).toEqual([]);
-    expect(run.outcome.lines).toContainEqual(expect.stringMatching(/^\[confirm\] gave up after 60s/));
+    // Carried on foot, a probe gives up early and the next one waits, longer each time.
+    expect(run.outcome.lines).toContainEqual(expect.stringMatching(/^\[confirm\] gave up after 15s on foot/));
+    expect(run.outcome.lines).toContainEqual('[tier] probe paused for 120s: on-foot signals (AR=true, steps=true)');
   });
 
   it('a phone stopped mid-ride resumes that ride at its next start, and drops it once the server has closed it', async () => {

@@ -117,6 +117,7 @@ const toEvent = (r: Row): EventRecord => ({
   sensorDataJson: str(r.sensor_data_json),
   timestamp: String(r.timestamp),
   receivedAt: String(r.received_at),
+  late: bool(r.late),
 });
 
 const toAlert = (r: Row): AlertRecord => ({
@@ -135,6 +136,7 @@ const toAlert = (r: Row): AlertRecord => ({
   createdAt: String(r.created_at),
   dismissedAt: str(r.dismissed_at),
   clearedAt: str(r.cleared_at),
+  deliveredLate: bool(r.delivered_late),
 });
 
 const dbValue = (v: unknown): unknown => (typeof v === 'boolean' ? (v ? 1 : 0) : v === undefined ? null : v);
@@ -520,7 +522,7 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
         const id = randomUUID();
         run(
           `INSERT INTO ride_events (id, ride_id, rider_id, device_id, event_type, severity, latitude, longitude,
-             speed_at_event, sensor_data_json, timestamp, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             speed_at_event, sensor_data_json, timestamp, received_at, late) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           id,
           e.rideId,
           e.riderId,
@@ -533,6 +535,7 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
           e.sensorDataJson,
           e.timestamp,
           now(),
+          e.late ? 1 : 0,
         );
         return { event: toEvent(one('SELECT * FROM ride_events WHERE id = ?', id)!), created: true };
       },
@@ -549,12 +552,12 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
         const at = now();
         const insert = db.prepare(
           `INSERT INTO alerts (id, guardian_id, rider_id, ride_id, event_id, event_type, severity, latitude, longitude,
-             speed_at_event, sensor_data_json, timestamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+             speed_at_event, sensor_data_json, timestamp, created_at, delivered_late) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT DO NOTHING`,
         );
         db.transaction(() => {
           for (const g of guardianIds) {
-            insert.run(a.id, g, a.riderId, a.rideId, a.eventId, a.eventType, a.severity, a.latitude, a.longitude, a.speedAtEvent, a.sensorDataJson, a.timestamp, at);
+            insert.run(a.id, g, a.riderId, a.rideId, a.eventId, a.eventType, a.severity, a.latitude, a.longitude, a.speedAtEvent, a.sensorDataJson, a.timestamp, at, a.deliveredLate ? 1 : 0);
           }
         })();
       },

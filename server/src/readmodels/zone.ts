@@ -1,0 +1,91 @@
+/**
+ * Calendar days in the rider's own time zone. The app names its IANA zone in the
+ * `X-Time-Zone` header; without one (or with a name the runtime does not know) days are UTC.
+ * Day starts are found through the zone's offset, so days of 23 or 25 hours around a clock
+ * change still begin at local midnight.
+ */
+
+export const TIME_ZONE_HEADER = 'x-time-zone';
+export const DEFAULT_TIME_ZONE = 'UTC';
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(zone, f);
+  }
+  return f;
+}
+
+/** The zone named by a request header, or UTC when it is missing or not a known zone. */
+export function timeZoneOf(header: string | string[] | undefined): string {
+  const raw = (Array.isArray(header) ? header[0] : header)?.trim();
+  // IANA names are short ASCII paths ("Asia/Kolkata", "America/Argentina/Buenos_Aires").
+  if (!raw || raw.length > 64 || !/^[A-Za-z0-9_+\-/]+$/.test(raw)) return DEFAULT_TIME_ZONE;
+  try {
+    formatter(raw);
+    // The name as sent: the runtime may know it under an older alias ("Asia/Calcutta").
+    return raw;
+  } catch {
+    return DEFAULT_TIME_ZONE;
+  }
+}
+
+export interface LocalDate {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+}
+
+function parts(ms: number, zone: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const p of formatter(zone).formatToParts(new Date(ms))) {
+    if (p.type !== 'literal') out[p.type] = Number(p.value);
+  }
+  return out;
+}
+
+/** Milliseconds the zone's wall clock is ahead of UTC at the instant `ms`. */
+function offsetAt(ms: number, zone: string): number {
+  const p = parts(ms, zone);
+  const wall = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!);
+  return wall - Math.floor(ms / 1000) * 1000;
+}
+
+export function localDateOf(ms: number, zone: string): LocalDate {
+  const p = parts(ms, zone);
+  return { year: p.year!, month: p.month!, day: p.day! };
+}
+
+/** The instant local midnight begins the given date, `addDays` days later (may be negative). */
+export function startOfLocalDate(date: LocalDate, zone: string, addDays = 0): number {
+  const wallMidnight = Date.UTC(date.year, date.month - 1, date.day + addDays);
+  // The offset at the guess is right unless a clock change lies between; one more step settles it.
+  let guess = wallMidnight - offsetAt(wallMidnight, zone);
+  guess = wallMidnight - offsetAt(guess, zone);
+  return guess;
+}
+
+/** Local midnight that began the day holding `ms`. */
+export function localDayStart(ms: number, zone: string): number {
+  return startOfLocalDate(localDateOf(ms, zone), zone);
+}
+
+/** Local midnight beginning the Monday of the week holding `ms`. */
+export function localWeekStart(ms: number, zone: string): number {
+  const d = localDateOf(ms, zone);
+  const weekday = (new Date(Date.UTC(d.year, d.month - 1, d.day)).getUTCDay() + 6) % 7; // Monday = 0
+  return startOfLocalDate(d, zone, -weekday);
+}

@@ -1,0 +1,108 @@
+import { MessageBudget, RecordReader, RecordTooLarge, TicketBook } from '../src/hub/limits';
+import { family, startTestServer, type TestServer } from './helpers';
+import { negotiate, rawHub, record } from './rawHub';
+
+const RS = '\u001e';
+
+describe('record reader', () => {
+  it.each([
+    ['one frame, two records', ['a' + RS + 'b' + RS], ['a', 'b']],
+    ['a record split over frames', ['{"ty', 'pe":6}', RS], ['{"type":6}']],
+    ['empty records are skipped', [RS + RS + 'x' + RS], ['x']],
+    ['the tail waits for its separator', ['x' + RS + 'unfinished'], ['x']],
+  ])('%s', (_name, frames, expected) => {
+    const r = new RecordReader(100);
+    expect(frames.flatMap((f) => r.push(f))).toEqual(expected);
+  });
+
+  it('refuses an unfinished record beyond the limit, also when it comes in small frames', () => {
+    const r = new RecordReader(1000);
+    expect(() => {
+      for (let i = 0; i < 20; i++) r.push('x'.repeat(100));
+    }).toThrow(RecordTooLarge);
+    expect(() => new RecordReader(10).push('x'.repeat(11) + RS)).toThrow(RecordTooLarge);
+  });
+});
+
+describe('ticket book', () => {
+  it('keeps at most a few tickets per user, and a bounded number in all, dropping the oldest', () => {
+    const book = new TicketBook(60_000, 3, 5);
+    for (let i = 0; i < 10; i++) book.issue(`a${i}`, 'alice', 0);
+    expect(book.size()).toBe(3);
+    expect(book.redeem('a0', 1)).toBeUndefined();
+    expect(book.redeem('a9', 1)).toBe('alice');
+    for (let i = 0; i < 3; i++) book.issue(`b${i}`, 'bob', 0);
+    for (let i = 0; i < 3; i++) book.issue(`c${i}`, 'carol', 0);
+    expect(book.size()).toBe(5);
+    expect(book.redeem('c2', 1)).toBe('carol');
+    expect(book.redeem('c2', 1)).toBeUndefined(); // once only
+  });
+
+  it('forgets expired tickets and refuses them', () => {
+    const book = new TicketBook(1000, 10, 100);
+    book.issue('old', 'u', 0);
+    book.issue('new', 'u', 900);
+    expect(book.redeem('old', 1000)).toBeUndefined();
+    book.issue('later', 'u', 1500);
+    expect(book.size()).toBe(2);
+    expect(book.redeem('new', 1500)).toBe('u');
+  });
+});
+
+it('message budget allows a burst, then the steady rate', () => {
+  let now = 0;
+  const budget = new MessageBudget(5, 2, () => now);
+  expect(Array.from({ length: 6 }, () => budget.take())).toEqual([true, true, true, true, true, false]);
+  now += 1000;
+  expect([budget.take(), budget.take(), budget.take()]).toEqual([true, true, false]);
+});
+
+describe('hub limits on a real server', () => {
+  let server: TestServer;
+  let f: Awaited<ReturnType<typeof family>>;
+  beforeAll(async () => {
+    server = await startTestServer();
+    f = await family(server);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('closes a socket that sends a frame above the frame limit', async () => {
+    const c = await rawHub(server.url, f.stranger.token);
+    c.ws.send('x'.repeat(65 * 1024));
+    expect((await c.closed).code).toBe(1009);
+  });
+
+  it('closes a socket whose record grows past the limit without a separator', async () => {
+    const c = await rawHub(server.url, f.stranger.token);
+    for (let i = 0; i < 10 && c.ws.readyState === c.ws.OPEN; i++) c.ws.send('x'.repeat(20 * 1024));
+    await c.closed;
+    expect(c.received.join('')).toContain('"error":"Message too large."');
+  });
+
+  it('closes a socket that floods invocations', async () => {
+    const c = await rawHub(server.url, f.stranger.token);
+    c.ws.send(record({ type: 1, invocationId: '1', target: 'JoinRideTracking', arguments: ['nobody'] }).repeat(500));
+    await c.closed;
+    expect(c.received.join('')).toContain('"error":"Too many messages."');
+  });
+
+  it('keeps at most 8 connections per token, closing the oldest', async () => {
+    const socks = [];
+    for (let i = 0; i < 12; i++) socks.push(await rawHub(server.url, f.co.token));
+    await Promise.all(socks.slice(0, 4).map((s) => s.closed));
+    expect(socks.slice(4).every((s) => s.ws.readyState === s.ws.OPEN)).toBe(true);
+    expect(socks[0]!.received.join('')).toContain('Too many connections for this sign-in.');
+    for (const s of socks) s.ws.close();
+  });
+
+  it('bounds the negotiate tickets of one user; the newest still opens', async () => {
+    const tickets = [];
+    for (let i = 0; i < 40; i++) tickets.push(await negotiate(server.url, f.owner.token));
+    expect(server.ctx.hub.pendingTickets()).toBeLessThanOrEqual(16);
+    await expect(rawHub(server.url, f.owner.token, { ticket: tickets[0] })).rejects.toThrow(/upgrade 404/);
+    const c = await rawHub(server.url, f.owner.token, { ticket: tickets[39] });
+    c.ws.close();
+  });
+});
