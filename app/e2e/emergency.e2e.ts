@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pushDataFor } from '../../server/src/alerts';
 import type { AlertJson } from '../../server/src/alerts';
 import { formatClockTime } from '../src/core/utils/timeOfDay';
-import { launchBrowser, screenshot, startBackend } from './harness';
+import { launchBrowser, loopbackOnly, screenshot, startBackend } from './harness';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let browser: Browser;
@@ -41,10 +41,7 @@ async function codeFor(email: string): Promise<string> {
 /** A phone-sized context whose page may talk to loopback only (map tiles are refused). */
 async function phoneContext(): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, timezoneId: 'UTC' });
-  await context.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname;
-    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]' ? route.continue() : route.abort();
-  });
+  await loopbackOnly(context);
   return context;
 }
 
