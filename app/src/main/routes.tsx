@@ -13,6 +13,8 @@ import { ProfileScreen } from '../features/family/ProfileScreen';
 import { FULL_SCREEN_MAP_PAGE, FullScreenMapScreen } from '../core/views/FullScreenMapScreen';
 import { EmergencyAlertScreen } from '../features/family/EmergencyAlertScreen';
 import { EMERGENCY_ALERT_PAGE } from '../features/family/emergencyAlert';
+import { AlertsPage } from '../features/notifications/AlertsScreen';
+import { ALERTS_PAGE } from '../features/notifications/alertPages';
 import { GUARDIANS, RIDERS, SIGNED_IN } from './routeAccess';
 import type { Audience } from './routeAccess';
 
@@ -34,7 +36,7 @@ function placeholder(
   path: string,
   title: string,
   allow: readonly Audience[],
-  options?: { profileLink?: boolean },
+  options?: { profileLink?: boolean; guardianLinks?: boolean },
 ): RouteDef {
   return { name, path, title, allow, component: makePlaceholder(title, path, options) };
 }
@@ -43,7 +45,7 @@ function placeholder(
 export const routeTable: RouteDef[] = [
   { name: 'splash', path: '/', title: 'LuvoSerant', component: SplashView },
   { name: 'login', path: '/login', title: 'Login', component: LoginScreen },
-  placeholder('dashboard', '/dashboard', 'DashboardScreen', GUARDIANS, { profileLink: true }),
+  placeholder('dashboard', '/dashboard', 'DashboardScreen', GUARDIANS, { profileLink: true, guardianLinks: true }),
   placeholder('rider-dashboard', '/rider-dashboard', 'RiderDashboardScreen', RIDERS, { profileLink: true }),
   { name: 'rider-registration', path: '/rider-registration', title: 'Rider Registration', component: RiderRegistrationScreen, allow: GUARDIANS },
   { name: 'vehicle-onboarding', path: '/vehicle-onboarding', title: 'Vehicle Onboarding', component: VehicleOnboardingScreen, allow: GUARDIANS },
@@ -64,6 +66,8 @@ export const pathlessPages: RouteDef[] = [
   { name: 'register', title: 'Registration', component: RegisterScreen },
   // Until the dashboards show it as a tab.
   { name: 'profile', title: 'Profile', component: ProfileScreen, allow: SIGNED_IN },
+  // The dashboard's alerts tab, opened as a page of its own.
+  { name: ALERTS_PAGE, title: 'Alerts', component: AlertsPage, allow: GUARDIANS },
   { name: FULL_SCREEN_MAP_PAGE, title: 'Map', component: FullScreenMapScreen, allow: SIGNED_IN },
   // Opened by an SOS over whatever is on screen.
   { name: EMERGENCY_ALERT_PAGE, title: 'Emergency alert', component: EmergencyAlertScreen, allow: GUARDIANS, presentation: 'fullScreenModal' },

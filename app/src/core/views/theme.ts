@@ -34,6 +34,10 @@ export interface ColorScheme {
   onSuccess: string;
   warning: string;
   onWarning: string;
+  /** Urgent but not critical (alert cards of the high tier). */
+  caution: string;
+  /** Informational accents (alert cards of the info tier). */
+  info: string;
   /** Snack bars and tooltips: dark on a light page, light on a dark one. */
   inverseSurface: string;
   inverseOnSurface: string;
@@ -60,6 +64,8 @@ export const lightScheme: ColorScheme = {
   onSuccess: '#FFFFFF',
   warning: '#B7791F',
   onWarning: '#FFFFFF',
+  caution: '#DD6B20',
+  info: '#2B6CB0',
   inverseSurface: '#323232',
   inverseOnSurface: '#FFFFFF',
   scrim: 'rgba(0,0,0,0.45)',
@@ -84,6 +90,8 @@ export const darkScheme: ColorScheme = {
   onSuccess: '#00391C',
   warning: '#F6C177',
   onWarning: '#432C00',
+  caution: '#F6AD55',
+  info: '#90CDF4',
   inverseSurface: '#F1DEDE',
   inverseOnSurface: '#362F2F',
   scrim: 'rgba(0,0,0,0.6)',

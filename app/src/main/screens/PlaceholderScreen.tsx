@@ -1,16 +1,17 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useRoute } from '@react-navigation/native';
-import { pushPage } from '../../core/navigation/router';
+import { push, pushPage } from '../../core/navigation/router';
 import { useProvider } from '../../core/state/react';
 import { BRAND_CRIMSON, MUTED_GREY, PAGE_GREY } from '../../core/views/theme';
 import { authProvider } from '../../features/auth/authProvider';
+import { ALERTS_PAGE } from '../../features/notifications/alertPages';
 
 /**
  * Stands in for a screen that has not been built yet; names its route and the user. A home
  * screen's stand-in also opens the profile (its tab on the real dashboard), so the signed-in
  * user can sign out.
  */
-export function makePlaceholder(title: string, path: string, options: { profileLink?: boolean } = {}) {
+export function makePlaceholder(title: string, path: string, options: { profileLink?: boolean; guardianLinks?: boolean } = {}) {
   return function PlaceholderScreen() {
     const route = useRoute();
     const auth = useProvider(authProvider);
@@ -31,6 +32,16 @@ export function makePlaceholder(title: string, path: string, options: { profileL
           <Text accessibilityRole="link" style={styles.link} onPress={() => void pushPage('profile')} testID="placeholder-profile">
             Profile
           </Text>
+        ) : null}
+        {options.guardianLinks && auth.kind === 'AuthAuthenticated' ? (
+          <>
+            <Text accessibilityRole="link" style={styles.link} onPress={() => void pushPage(ALERTS_PAGE)} testID="placeholder-alerts">
+              Alerts
+            </Text>
+            <Text accessibilityRole="link" style={styles.link} onPress={() => void push('/settings')} testID="placeholder-settings">
+              Settings
+            </Text>
+          </>
         ) : null}
       </View>
     );
