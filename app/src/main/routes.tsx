@@ -13,6 +13,7 @@ import { ProfileScreen } from '../features/family/ProfileScreen';
 import { FULL_SCREEN_MAP_PAGE, FullScreenMapScreen } from '../core/views/FullScreenMapScreen';
 import { EmergencyAlertScreen } from '../features/family/EmergencyAlertScreen';
 import { EMERGENCY_ALERT_PAGE } from '../features/family/emergencyAlert';
+import { EmergencyContactsScreen } from '../features/family/contacts/EmergencyContactsScreen';
 import { AlertsPage } from '../features/notifications/AlertsScreen';
 import { ALERTS_PAGE } from '../features/notifications/alertPages';
 import { GUARDIANS, RIDERS, SIGNED_IN } from './routeAccess';
@@ -57,7 +58,7 @@ export const routeTable: RouteDef[] = [
   { name: 'safety-setup', path: '/safety-setup', title: 'Safety Setup', component: SafetySetupScreen, allow: GUARDIANS },
   { name: 'terms-conditions', path: '/terms-conditions', title: 'Terms & Conditions', component: TermsConditionsScreen, allow: GUARDIANS },
   // A rider keeps contacts of their own for an SOS.
-  placeholder('emergency-contacts', '/emergency-contacts', 'EmergencyContactsScreen', SIGNED_IN),
+  { name: 'emergency-contacts', path: '/emergency-contacts', title: 'Emergency Contacts', component: EmergencyContactsScreen, allow: SIGNED_IN },
   placeholder('settings', '/settings', 'SettingsScreen', GUARDIANS),
 ];
 

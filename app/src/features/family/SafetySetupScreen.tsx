@@ -5,11 +5,12 @@ import { pop, push } from '../../core/navigation/router';
 import { ProductTitle } from '../../core/views/ProductTitle';
 import { BRAND_CRIMSON, MUTED_GREY, NEAR_BLACK, PAGE_GREY } from '../../core/views/theme';
 import { PrimaryButton, StepProgress } from '../../core/views/forms/fields';
-import { AccountIcon, EditIcon, WarningIcon } from '../../core/views/forms/formIcons';
+import { AccountIcon, WarningIcon } from '../../core/views/forms/formIcons';
 import { Slider } from '../../core/views/forms/Slider';
 import { TitleBar } from '../../core/views/forms/TitleBar';
 import { speedLabel } from './RiderRegistrationScreen';
 import type { TermsExtra } from './TermsConditionsScreen';
+import { EmergencyContactsCard } from './contacts/EmergencyContactsCard';
 
 function Card({ title, action, children }: { title: string; action?: ReactNode; children: ReactNode }) {
   return (
@@ -84,24 +85,7 @@ export function SafetySetupScreen({ route }: { route?: { params?: Record<string,
             <Text style={styles.end}>120 km/h</Text>
           </View>
         </Card>
-        <Card
-          title="Emergency Contacts"
-          action={
-            <Pressable accessibilityRole="button" onPress={() => undefined}>
-              <Text style={styles.add}>+ Add</Text>
-            </Pressable>
-          }
-        >
-          <View style={styles.contact}>
-            <View style={{ flex: 1 }}>
-              <Text style={styles.rowTitle}>Priya Sharma</Text>
-              <Text style={styles.rowSub}>+91 98765 43210</Text>
-            </View>
-            <Pressable accessibilityRole="button" accessibilityLabel="Edit contact" onPress={() => undefined}>
-              <EditIcon size={18} color={MUTED_GREY} />
-            </Pressable>
-          </View>
-        </Card>
+        <EmergencyContactsCard ownOnly />
         <Card title="Notification Preferences">
           <SwitchRow title="SMS Alerts" sub="Critical safety alerts only" value={sms} onChange={setSms} />
           <SwitchRow title="Push Notifications" sub="All system alerts and updates" value={pushOn} onChange={setPushOn} />
@@ -128,8 +112,6 @@ const styles = StyleSheet.create({
   limit: { fontSize: 20, fontWeight: '800', color: BRAND_CRIMSON },
   ends: { flexDirection: 'row', justifyContent: 'space-between' },
   end: { fontSize: 12, color: MUTED_GREY },
-  add: { color: BRAND_CRIMSON, fontWeight: '700' },
-  contact: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
   switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
   rowTitle: { fontSize: 15, fontWeight: '600', color: NEAR_BLACK },
   rowSub: { fontSize: 13, color: MUTED_GREY, marginTop: 2 },
