@@ -14,6 +14,7 @@ import { FULL_SCREEN_MAP_PAGE, FullScreenMapScreen } from '../core/views/FullScr
 import { EmergencyAlertScreen } from '../features/family/EmergencyAlertScreen';
 import { EMERGENCY_ALERT_PAGE } from '../features/family/emergencyAlert';
 import { EmergencyContactsScreen } from '../features/family/contacts/EmergencyContactsScreen';
+import { SettingsPage } from '../features/family/settings/SettingsScreen';
 import { AlertsPage } from '../features/notifications/AlertsScreen';
 import { ALERTS_PAGE } from '../features/notifications/alertPages';
 import { GUARDIANS, RIDERS, SIGNED_IN } from './routeAccess';
@@ -59,7 +60,7 @@ export const routeTable: RouteDef[] = [
   { name: 'terms-conditions', path: '/terms-conditions', title: 'Terms & Conditions', component: TermsConditionsScreen, allow: GUARDIANS },
   // A rider keeps contacts of their own for an SOS.
   { name: 'emergency-contacts', path: '/emergency-contacts', title: 'Emergency Contacts', component: EmergencyContactsScreen, allow: SIGNED_IN },
-  placeholder('settings', '/settings', 'SettingsScreen', GUARDIANS),
+  { name: 'settings', path: '/settings', title: 'Settings', component: SettingsPage, allow: GUARDIANS },
 ];
 
 /** Pages without a path of their own (opened with pushPage). */
