@@ -10,6 +10,7 @@ import { ProviderScope } from '../core/state/react';
 import { AppDiagnosticsShell } from '../core/views/AppDiagnosticsShell';
 import { SnackBarHost } from '../core/views/forms/SnackBar';
 import { darkScheme, lightScheme } from '../core/views/theme';
+import { installDiagnosticsOverlay } from './diagnosticsOverlay';
 import { guarded } from './RouteGuard';
 import { linkingScreens, notFoundRoute, pathlessPages, routeTable } from './routes';
 
@@ -39,6 +40,8 @@ function navTheme(dark: boolean): Theme {
     },
   };
 }
+
+installDiagnosticsOverlay();
 
 const linking: LinkingOptions<Record<string, object | undefined>> = {
   prefixes: [],
