@@ -31,7 +31,7 @@ const resizeTransition: ViewStyle =
  * service's tier and the last activity; tapped open, the hub, position, detection targets,
  * sensors and the last API calls. `ride` is the ride controller's state, handed in by the app.
  */
-export function _DevDiagnosticsOverlay({ ride }: { ride: OverlayRideInfo | null }) {
+export function DevDiagnosticsOverlay({ ride }: { ride: OverlayRideInfo | null }) {
   const insets = useSafeAreaInsets();
   const reachable = useProvider(serverReachableProvider);
   const calls = useProvider(apiDiagnosticsProvider);
@@ -100,3 +100,6 @@ const styles = StyleSheet.create({
   text: { fontSize: 10, fontFamily: Platform.select({ web: 'monospace', default: 'monospace' }), flexShrink: 1 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: darkScheme.outline, marginVertical: 3 },
 });
+
+/** The overlay by its given name. */
+export const _DevDiagnosticsOverlay = DevDiagnosticsOverlay;
