@@ -15,6 +15,7 @@ import { EmergencyAlertScreen } from '../features/family/EmergencyAlertScreen';
 import { EMERGENCY_ALERT_PAGE } from '../features/family/emergencyAlert';
 import { EmergencyContactsScreen } from '../features/family/contacts/EmergencyContactsScreen';
 import { SettingsPage } from '../features/family/settings/SettingsScreen';
+import { MapScreen } from '../features/tracking/MapScreen';
 import { AlertsPage } from '../features/notifications/AlertsScreen';
 import { ALERTS_PAGE } from '../features/notifications/alertPages';
 import { GUARDIANS, RIDERS, SIGNED_IN } from './routeAccess';
@@ -53,7 +54,7 @@ export const routeTable: RouteDef[] = [
   { name: 'vehicle-onboarding', path: '/vehicle-onboarding', title: 'Vehicle Onboarding', component: VehicleOnboardingScreen, allow: GUARDIANS },
   placeholder('configure-zone', '/monitor/configure-zone', 'ConfigureZoneScreen', GUARDIANS),
   placeholder('geofences', '/geofences/:riderId', 'GeofencesTab', GUARDIANS),
-  placeholder('rider-map', '/rider-map/:riderId', 'MapScreen', GUARDIANS),
+  { name: 'rider-map', path: '/rider-map/:riderId', title: 'Live Map', component: MapScreen, allow: GUARDIANS },
   placeholder('rider-history', '/rider-history/:riderId', 'RiderHistoryScreen', GUARDIANS),
   placeholder('rider-analytics', '/rider-analytics/:riderId', 'RiderAnalyticsScreen', GUARDIANS),
   { name: 'safety-setup', path: '/safety-setup', title: 'Safety Setup', component: SafetySetupScreen, allow: GUARDIANS },

@@ -32,6 +32,8 @@ export interface ColorScheme {
   onError: string;
   success: string;
   onSuccess: string;
+  /** A pale success background (a healthy status strip). */
+  successContainer: string;
   warning: string;
   onWarning: string;
   /** Urgent but not critical (alert cards of the high tier). */
@@ -62,6 +64,7 @@ export const lightScheme: ColorScheme = {
   onError: '#FFFFFF',
   success: SUCCESS_GREEN,
   onSuccess: '#FFFFFF',
+  successContainer: '#E6F4EA',
   warning: '#B7791F',
   onWarning: '#FFFFFF',
   caution: '#DD6B20',
@@ -88,6 +91,7 @@ export const darkScheme: ColorScheme = {
   onError: '#690005',
   success: '#8FD6A8',
   onSuccess: '#00391C',
+  successContainer: '#1E3A2A',
   warning: '#F6C177',
   onWarning: '#432C00',
   caution: '#F6AD55',
