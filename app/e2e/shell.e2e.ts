@@ -1,7 +1,7 @@
 // The shell in Chromium: readable width on a wide window, the dark scheme on every screen,
 // routes refused to the wrong user type, and a pushed page closed by its own control.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiPost, launchBrowser, screenshot, signInThroughUi, startBackend } from './harness';
+import { apiPost, launchBrowser, screenshot, signInThroughUi, startBackend, tapTab } from './harness';
 
 const FORM_MAX = 560;
 const PHONE = { width: 390, height: 844 };
@@ -165,11 +165,11 @@ describe('the shell in the browser', () => {
     const { page, errors } = await open(PHONE, 'dark');
     await signInThroughUi(page, backend.url, RIDER.phone, RIDER.email);
     for (const [tab, id, text] of [
-      ['tab-Home', 'rider-dashboard', 'READY TO RIDE?'],
-      ['tab-History', 'rider-history', 'WEEKLY SUMMARY'],
-      ['tab-Analytics', 'rider-analytics', 'OVERALL SAFETY SCORE'],
+      ['Home', 'rider-dashboard', 'READY TO RIDE?'],
+      ['History', 'rider-history', 'WEEKLY SUMMARY'],
+      ['Analytics', 'rider-analytics', 'OVERALL SAFETY SCORE'],
     ] as const) {
-      await page.getByTestId(tab).click();
+      await tapTab(page, tab);
       await page.getByText(text).waitFor();
       await page.waitForTimeout(250);
       await screenshot(page, `shell-dark-${id}`);
@@ -201,13 +201,13 @@ describe('the shell in the browser', () => {
   ])("the rider's profile is a tab of the dashboard, without a close control (%s)", async (name, size) => {
     const { page, errors } = await open(size);
     await signInThroughUi(page, backend.url, RIDER.phone, RIDER.email);
-    await page.getByTestId('tab-Profile').click();
+    await tapTab(page, 'Profile');
     await page.getByTestId('profile-page').waitFor();
     await page.getByText('PERSONAL INFORMATION').waitFor();
     expect((await box(page, 'profile-page-content')).width).toBeLessThanOrEqual(FORM_MAX);
     expect(await page.getByLabel('Back', { exact: true }).count()).toBe(0);
     await screenshot(page, `shell-${name}-profile`);
-    await page.getByTestId('tab-Home').click();
+    await tapTab(page, 'Home');
     await page.getByText('READY TO RIDE?').waitFor();
     await page.getByTestId('profile-page').waitFor({ state: 'detached' });
     expect(page.url()).toMatch(/\/rider-dashboard$/);
