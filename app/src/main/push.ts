@@ -13,7 +13,7 @@ import { PushNotificationCore, PushNotificationService, sosNotificationId } from
 import type { PushUi } from '../services/PushNotificationService';
 
 /** How long the emergency page waits for the rider's number before opening without it. */
-export const PHONE_LOOKUP_MS = 3_000;
+export const PHONE_LOOKUP_MS = 2_000;
 
 export type RiderPhoneLookup = (riderId: string) => Promise<string | undefined>;
 
