@@ -10,9 +10,19 @@ import { SafetySetupScreen } from '../features/family/SafetySetupScreen';
 import { TermsConditionsScreen } from '../features/family/TermsConditionsScreen';
 import { VehicleOnboardingScreen } from '../features/family/VehicleOnboardingScreen';
 import { ProfileScreen } from '../features/family/ProfileScreen';
+import { SosConfirmationScreen } from '../features/ride/SosConfirmationScreen';
+import { RiderAnalyticsRoute } from '../features/rider/RiderAnalyticsScreen';
+import { RiderDashboardScreen } from '../features/rider/RiderDashboardScreen';
+import { RiderHistoryRoute } from '../features/rider/RiderHistoryScreen';
+import { TripDetailScreen } from '../features/rider/TripDetailScreen';
 import { FULL_SCREEN_MAP_PAGE, FullScreenMapScreen } from '../core/views/FullScreenMapScreen';
 import { EmergencyAlertScreen } from '../features/family/EmergencyAlertScreen';
 import { EMERGENCY_ALERT_PAGE } from '../features/family/emergencyAlert';
+import { EmergencyContactsScreen } from '../features/family/contacts/EmergencyContactsScreen';
+import { SettingsPage } from '../features/family/settings/SettingsScreen';
+import { MapScreen } from '../features/tracking/MapScreen';
+import { AlertsPage } from '../features/notifications/AlertsScreen';
+import { ALERTS_PAGE } from '../features/notifications/alertPages';
 import { GUARDIANS, RIDERS, SIGNED_IN } from './routeAccess';
 import type { Audience } from './routeAccess';
 
@@ -34,7 +44,7 @@ function placeholder(
   path: string,
   title: string,
   allow: readonly Audience[],
-  options?: { profileLink?: boolean },
+  options?: { profileLink?: boolean; guardianLinks?: boolean },
 ): RouteDef {
   return { name, path, title, allow, component: makePlaceholder(title, path, options) };
 }
@@ -43,30 +53,34 @@ function placeholder(
 export const routeTable: RouteDef[] = [
   { name: 'splash', path: '/', title: 'LuvoSerant', component: SplashView },
   { name: 'login', path: '/login', title: 'Login', component: LoginScreen },
-  placeholder('dashboard', '/dashboard', 'DashboardScreen', GUARDIANS, { profileLink: true }),
-  placeholder('rider-dashboard', '/rider-dashboard', 'RiderDashboardScreen', RIDERS, { profileLink: true }),
+  placeholder('dashboard', '/dashboard', 'DashboardScreen', GUARDIANS, { profileLink: true, guardianLinks: true }),
+  { name: 'rider-dashboard', path: '/rider-dashboard', title: 'Rider Dashboard', component: RiderDashboardScreen, allow: RIDERS },
   { name: 'rider-registration', path: '/rider-registration', title: 'Rider Registration', component: RiderRegistrationScreen, allow: GUARDIANS },
   { name: 'vehicle-onboarding', path: '/vehicle-onboarding', title: 'Vehicle Onboarding', component: VehicleOnboardingScreen, allow: GUARDIANS },
   placeholder('configure-zone', '/monitor/configure-zone', 'ConfigureZoneScreen', GUARDIANS),
   placeholder('geofences', '/geofences/:riderId', 'GeofencesTab', GUARDIANS),
-  placeholder('rider-map', '/rider-map/:riderId', 'MapScreen', GUARDIANS),
-  placeholder('rider-history', '/rider-history/:riderId', 'RiderHistoryScreen', GUARDIANS),
-  placeholder('rider-analytics', '/rider-analytics/:riderId', 'RiderAnalyticsScreen', GUARDIANS),
+  { name: 'rider-map', path: '/rider-map/:riderId', title: 'Live Map', component: MapScreen, allow: GUARDIANS },
+  { name: 'rider-history', path: '/rider-history/:riderId', title: 'Ride History', component: RiderHistoryRoute, allow: GUARDIANS },
+  { name: 'rider-analytics', path: '/rider-analytics/:riderId', title: 'Safety Analytics', component: RiderAnalyticsRoute, allow: GUARDIANS },
   { name: 'safety-setup', path: '/safety-setup', title: 'Safety Setup', component: SafetySetupScreen, allow: GUARDIANS },
   { name: 'terms-conditions', path: '/terms-conditions', title: 'Terms & Conditions', component: TermsConditionsScreen, allow: GUARDIANS },
   // A rider keeps contacts of their own for an SOS.
-  placeholder('emergency-contacts', '/emergency-contacts', 'EmergencyContactsScreen', SIGNED_IN),
-  placeholder('settings', '/settings', 'SettingsScreen', GUARDIANS),
+  { name: 'emergency-contacts', path: '/emergency-contacts', title: 'Emergency Contacts', component: EmergencyContactsScreen, allow: SIGNED_IN },
+  { name: 'settings', path: '/settings', title: 'Settings', component: SettingsPage, allow: GUARDIANS },
 ];
 
 /** Pages without a path of their own (opened with pushPage). */
 export const pathlessPages: RouteDef[] = [
   { name: 'register', title: 'Registration', component: RegisterScreen },
-  // Until the dashboards show it as a tab.
+  // Until the guardian dashboard shows it as a tab.
   { name: 'profile', title: 'Profile', component: ProfileScreen, allow: SIGNED_IN },
+  // The dashboard's alerts tab, opened as a page of its own.
+  { name: ALERTS_PAGE, title: 'Alerts', component: AlertsPage, allow: GUARDIANS },
   { name: FULL_SCREEN_MAP_PAGE, title: 'Map', component: FullScreenMapScreen, allow: SIGNED_IN },
   // Opened by an SOS over whatever is on screen.
   { name: EMERGENCY_ALERT_PAGE, title: 'Emergency alert', component: EmergencyAlertScreen, allow: GUARDIANS, presentation: 'fullScreenModal' },
+  { name: 'sos-confirmation', title: 'Emergency SOS', component: SosConfirmationScreen, allow: RIDERS, presentation: 'fullScreenModal' },
+  { name: 'trip-detail', title: 'Trip Detail', component: TripDetailScreen, allow: SIGNED_IN },
 ];
 
 export const notFoundRoute: RouteDef = {

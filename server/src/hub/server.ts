@@ -6,7 +6,7 @@ import type { AuthService } from '../auth/service';
 import type { Clock } from '../config';
 import type { Repository, UserRecord } from '../db/types';
 import { liveFixProblem } from '../fields/rides';
-import { HUB_LIMITS, MessageBudget, RecordReader, RecordTooLarge, TicketBook, type HubLimits } from './limits';
+import { HUB_LIMITS, KeyedBudgets, MessageBudget, RecordReader, RecordTooLarge, TicketBook, type HubLimits } from './limits';
 import { MessageType, frame, parseMessage, type HubMessage } from './protocol';
 
 export const HUB_PATH = '/hubs/ridetracking';
@@ -25,6 +25,8 @@ interface Connection {
   user: UserRecord;
   ws: WebSocket;
   handshaken: boolean;
+  /** Set once the server has closed it; what the client still sends is ignored. */
+  closing: boolean;
   reader: RecordReader;
   budget: MessageBudget;
   groups: Set<string>;
@@ -49,6 +51,7 @@ export interface LocationBroadcast {
 export class HubServer {
   private readonly wss: WebSocketServer;
   private readonly tickets: TicketBook;
+  private readonly negotiates: KeyedBudgets;
   private readonly limits: HubLimits;
   private readonly connections = new Map<string, Connection>();
   /** Open connections per bearer token, oldest first. */
@@ -69,6 +72,7 @@ export class HubServer {
     this.limits = { ...HUB_LIMITS, ...limits };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
     this.tickets = new TicketBook(NEGOTIATION_TTL_MS, this.limits.ticketsPerUser, this.limits.maxTickets);
+    this.negotiates = new KeyedBudgets(this.limits.negotiateBurst, this.limits.negotiatesPerSecond, () => Date.now());
     this.methods = {
       sendlocationupdate: (c, a) => this.sendLocationUpdate(c, a),
       joinridetracking: (c, a) => this.joinRideTracking(c, a),
@@ -77,6 +81,11 @@ export class HubServer {
     // Real timers on purpose: keep-alives are transport plumbing, not business time.
     this.pingTimer = setInterval(() => this.keepAlive(), PING_INTERVAL_MS);
     this.pingTimer.unref();
+  }
+
+  /** False once a token negotiates faster than any reconnecting client would; checked before the token is looked up. */
+  allowNegotiate(token: string): boolean {
+    return this.negotiates.take(token);
   }
 
   /** Answers the negotiate request; the caller has already checked the bearer token. */
@@ -117,6 +126,7 @@ export class HubServer {
       user,
       ws,
       handshaken: false,
+      closing: false,
       reader: new RecordReader(this.limits.maxRecordChars),
       budget: new MessageBudget(this.limits.messageBurst, this.limits.messagesPerSecond, () => Date.now()),
       groups: new Set(),
@@ -137,6 +147,7 @@ export class HubServer {
     }
     this.presence.set(user.id, (this.presence.get(user.id) ?? 0) + 1);
     ws.on('message', (data, isBinary) => {
+      if (conn.closing) return;
       conn.lastReceivedAt = Date.now();
       if (isBinary) return this.close(conn, 'Binary frames are not supported by the JSON protocol.');
       let records: string[];
@@ -333,6 +344,7 @@ export class HubServer {
   }
 
   close(conn: Connection, error?: string, allowReconnect = true): void {
+    conn.closing = true;
     this.send(conn, { type: MessageType.Close, ...(error ? { error } : {}), allowReconnect });
     conn.ws.close(1000);
   }
