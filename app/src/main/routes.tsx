@@ -10,6 +10,9 @@ import { SafetySetupScreen } from '../features/family/SafetySetupScreen';
 import { TermsConditionsScreen } from '../features/family/TermsConditionsScreen';
 import { VehicleOnboardingScreen } from '../features/family/VehicleOnboardingScreen';
 import { ProfileScreen } from '../features/family/ProfileScreen';
+import { DashboardScreen } from '../features/family/dashboard/DashboardScreen';
+import { ConfigureZoneScreen } from '../features/family/geofences/ConfigureZoneScreen';
+import { GeofencesTab } from '../features/family/geofences/GeofencesTab';
 import { FULL_SCREEN_MAP_PAGE, FullScreenMapScreen } from '../core/views/FullScreenMapScreen';
 import { EmergencyAlertScreen } from '../features/family/EmergencyAlertScreen';
 import { EMERGENCY_ALERT_PAGE } from '../features/family/emergencyAlert';
@@ -43,12 +46,12 @@ function placeholder(
 export const routeTable: RouteDef[] = [
   { name: 'splash', path: '/', title: 'LuvoSerant', component: SplashView },
   { name: 'login', path: '/login', title: 'Login', component: LoginScreen },
-  placeholder('dashboard', '/dashboard', 'DashboardScreen', GUARDIANS, { profileLink: true }),
+  { name: 'dashboard', path: '/dashboard', title: 'Dashboard', component: DashboardScreen, allow: GUARDIANS },
   placeholder('rider-dashboard', '/rider-dashboard', 'RiderDashboardScreen', RIDERS, { profileLink: true }),
   { name: 'rider-registration', path: '/rider-registration', title: 'Rider Registration', component: RiderRegistrationScreen, allow: GUARDIANS },
   { name: 'vehicle-onboarding', path: '/vehicle-onboarding', title: 'Vehicle Onboarding', component: VehicleOnboardingScreen, allow: GUARDIANS },
-  placeholder('configure-zone', '/monitor/configure-zone', 'ConfigureZoneScreen', GUARDIANS),
-  placeholder('geofences', '/geofences/:riderId', 'GeofencesTab', GUARDIANS),
+  { name: 'configure-zone', path: '/monitor/configure-zone', title: 'Geofence', component: ConfigureZoneScreen, allow: GUARDIANS },
+  { name: 'geofences', path: '/geofences/:riderId', title: 'Manage Geofences', component: GeofencesTab, allow: GUARDIANS },
   placeholder('rider-map', '/rider-map/:riderId', 'MapScreen', GUARDIANS),
   placeholder('rider-history', '/rider-history/:riderId', 'RiderHistoryScreen', GUARDIANS),
   placeholder('rider-analytics', '/rider-analytics/:riderId', 'RiderAnalyticsScreen', GUARDIANS),
