@@ -15,7 +15,7 @@ import { EditRiderSheetHost } from '../EditRiderSheet';
 import { BellIcon, DashboardIcon, GearIcon, PersonOutlineIcon } from '../guardianIcons';
 import { ProfileScreen } from '../ProfileScreen';
 import { DashboardLiveFeed } from './DashboardLiveFeed';
-import { selectedRiderIdProvider } from './dashboardProvider';
+import { dashboardProvider, selectedRiderIdProvider } from './dashboardProvider';
 import { dashboardHubFactoryProvider, fullScreenAlertsProvider } from './dashboardServices';
 import { DashboardTab } from './DashboardTab';
 import { AlertsTabBody, SettingsTabBody } from './dashboardTabs';
@@ -40,7 +40,9 @@ export function DashboardScreen() {
 
   useEffect(() => {
     shown.current = true;
-    const live = new DashboardLiveFeed(container.read(dashboardHubFactoryProvider)());
+    const live = new DashboardLiveFeed(container.read(dashboardHubFactoryProvider)(), (id) =>
+      container.notifier(dashboardProvider).riderSeenLive(id),
+    );
     setFeed(live);
     const auth = container.read(authProvider);
     const token = auth.kind === 'AuthAuthenticated' ? auth.token : '';
