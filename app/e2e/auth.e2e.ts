@@ -240,7 +240,8 @@ describe('account journeys in the browser', () => {
     await page.getByText('Verify & Proceed').click();
 
     await page.waitForURL(/\/rider-dashboard(\?|$)/, { timeout: 10_000 });
-    await page.getByText(`Signed in as ${RIDER.name}`).waitFor();
+    await page.getByText('READY TO RIDE?').waitFor();
+    expect(await page.getByTestId('initial-badge').textContent()).toBe('R');
     await screenshot(page, 'auth-14-rider-dashboard');
     const prefs = await storedPrefs(page);
     expect(prefs).toMatchObject({ user_type: 'Rider', crash_detection_enabled: true, hard_braking_enabled: false });
@@ -250,10 +251,10 @@ describe('account journeys in the browser', () => {
     // A fresh start restores the sign-in: the splash lands on the rider's home again.
     await page.goto(`${backend.url}/`);
     await page.waitForURL(/\/rider-dashboard(\?|$)/, { timeout: 10_000 });
-    await page.getByText(`Signed in as ${RIDER.name}`).waitFor();
+    await page.getByText('READY TO RIDE?').waitFor();
 
-    // The profile edits one field on the server, then signs out through the dialog.
-    await page.getByTestId('placeholder-profile').click();
+    // The profile tab edits one field on the server, then signs out through the dialog.
+    await page.getByTestId('tab-Profile').click();
     await page.getByText('PERSONAL INFORMATION').waitFor();
     expect(await page.getByTestId('role-badge').textContent()).toBe('RIDER');
     await screenshot(page, 'auth-15-profile');

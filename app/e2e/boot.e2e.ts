@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, screenshot, startBackend } from './harness';
+import { apiPost, launchBrowser, newPhonePage, screenshot, signInThroughUi, startBackend } from './harness';
 
 describe('browser build', () => {
   let backend: Awaited<ReturnType<typeof startBackend>>;
@@ -57,6 +57,9 @@ describe('browser build', () => {
 
   it('closing a page opened straight from the address bar goes to the start instead of doing nothing', async () => {
     const { page, errors } = await newPhonePage(browser);
+    const guardian = { phone: '9876500201', email: 'g.close@example.com' };
+    await apiPost(backend.url, '/auth/register-guardian', { fullName: 'Close Test', ...guardian, dateOfBirth: null, gender: null, homeAddress: '1 Road' });
+    await signInThroughUi(page, backend.url, guardian.phone, guardian.email);
     for (const [path, heading, close] of [
       ['/safety-setup', 'Safety Setup', 'Close'],
       ['/rider-registration', 'Rider Profile', 'Cancel'],
@@ -65,8 +68,8 @@ describe('browser build', () => {
       await page.goto(`${backend.url}${path}`);
       await page.getByText(heading).first().waitFor();
       await page.getByRole('button', { name: close, exact: true }).first().click();
-      // Nobody is signed in, so the start lands on the login.
-      await page.waitForURL(/\/login(\?|$)/, { timeout: 10_000 });
+      // The start lands the signed-in guardian on their home.
+      await page.waitForURL(/\/dashboard(\?|$)/, { timeout: 10_000 });
     }
     expect(errors).toEqual([]);
   });
@@ -75,7 +78,7 @@ describe('browser build', () => {
     const { page } = await newPhonePage(browser);
     await page.goto(`${backend.url}/some-unknown-path`);
     await page.getByTestId('not-found').waitFor();
-    await expect(page.getByText('Page not found').isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('not-found').getByText('Page not found').isVisible()).resolves.toBe(true);
     await expect(page.getByText('No page at /some-unknown-path').isVisible()).resolves.toBe(true);
     await screenshot(page, 'not-found');
   });

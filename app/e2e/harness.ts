@@ -66,3 +66,29 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/** A JSON POST to the backend's API, failing loudly on anything but a 2xx. */
+export async function apiPost<T>(baseUrl: string, apiPath: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(`${baseUrl}/api${apiPath}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (res.status >= 300) throw new Error(`${apiPath} answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** Signs in through the login page and the e-mailed code, as a user would; waits for the home route. */
+export async function signInThroughUi(page: Page, baseUrl: string, phone: string, email: string): Promise<void> {
+  await page.goto(`${baseUrl}/login`);
+  await page.getByTestId('phone-input').fill(phone);
+  await page.getByText('Get OTP').click();
+  await page.getByTestId('otp-input').waitFor({ state: 'attached' });
+  const outbox = (await (await fetch(`${baseUrl}/dev/outbox`)).json()) as Array<{ to: string; code?: string }>;
+  // Newest first: the code just sent retires the ones before it.
+  const code = outbox.find((m) => m.to === email && m.code)?.code;
+  if (!code) throw new Error(`No code in the outbox for ${email}`);
+  await page.getByTestId('otp-input').fill(code);
+  await page.getByTestId('verify-button').click();
+  await page.waitForURL(/\/(dashboard|rider-dashboard)(\?|$)/, { timeout: 15_000 });
+}

@@ -7,6 +7,11 @@
  * jumps), then replayed: through `LocationService` directly, through the simulated phone's
  * position stream into `LocationService`, into the engine's `onTrackingSpeedUpdate` on a fake and
  * on the system clock, and through the whole chain (phone → pipeline → engine).
+ *
+ * Then the trip engine's detection on synthetic journeys (app/src/simulator/detectionFixtures.ts):
+ * the share of time the GPS is on during a 30-minute walk, a 30-minute run and an idle hour, and
+ * how long after the first fix a ride on a straight road at 20 / 30 / 50 km/h is confirmed,
+ * next to its bound max(8 s, 100 m at that speed); 50 km/h once more in real time.
  */
 import { FakeClock, systemClock } from '../src/core/utils/clock';
 import type { Clock } from '../src/core/utils/clock';
@@ -17,6 +22,9 @@ import { SimulatedDevice } from '../src/platform/simulated';
 import { DrivingDetectionService } from '../src/services/DrivingDetectionService';
 import { LocationService } from '../src/services/LocationService';
 import { TripDetectionEngine } from '../src/services/TripDetectionEngine';
+import { scenario } from '../src/platform/simulated';
+import { FIXTURE_START, fastRun, idleHour, straightRoad, walk } from '../src/simulator/detectionFixtures';
+import { detectionRig, runDetection } from '../src/simulator/detectionHarness';
 
 const N = Number(process.argv[2] ?? 1_000_000);
 if (!Number.isInteger(N) || N <= 0) {
@@ -167,6 +175,61 @@ async function main(): Promise<void> {
   console.log(
     `accepted ${accepted.toLocaleString('en')} of ${N.toLocaleString('en')} fixes; ${events.toLocaleString('en')} overspeed/brake/accel reports`,
   );
+  await detection();
+}
+
+async function detection(): Promise<void> {
+  console.log('\nTrip detection on synthetic journeys (fake clock)');
+  const journeys = [
+    ['a 30-minute walk (5 km/h, walking 80 %, steps)', walk(30)],
+    ['a 30-minute run (15.1-15.7 km/h, running 80 %, steps)', fastRun(30)],
+    ['an idle hour (on a desk; still, unknown, tilting readings)', idleHour()],
+  ] as const;
+  for (const [label, journey] of journeys) {
+    const run = await runDetection(journey.timeline);
+    const from = journey.movesAt;
+    const share = (100 * run.gpsOnMs) / (run.durationMs - from);
+    const probes = run.logged('tier').filter((m) => m.startsWith('IDLE->SUSPECTED')).length;
+    console.log(
+      `  GPS on ${share.toFixed(1).padStart(5)} % of a ${label}: ${(run.gpsOnMs / 1000).toFixed(0)} s, ${probes} probe(s), ${run.starts.length} ride(s)`,
+    );
+  }
+  for (const kmh of [20, 30, 50]) {
+    const road = straightRoad(kmh);
+    const run = await runDetection(road.timeline);
+    const firstFix = road.movesAt + 1000;
+    console.log(
+      `  start at ${String(kmh).padStart(2)} km/h: ${latency(run.starts[0], firstFix)} after the first fix` +
+        ` (${latency(run.starts[0], road.movesAt)} after setting off); bound ${bound(kmh).toFixed(1)} s`,
+    );
+  }
+  // In real time, timers fire late and fixes arrive with jitter; their stamps stay on the second.
+  const created = systemClock.now();
+  const rig = detectionRig(systemClock);
+  const road = scenario({ start: FIXTURE_START })
+    .still(1_000)
+    .activity('inVehicle', 85)
+    .riding()
+    .move(12_000, 50, { bearingDeg: 90 })
+    .build();
+  const t0 = systemClock.now();
+  const played = rig.device.play(road);
+  await played.done;
+  rig.engine.dispose();
+  // The rig counts from its creation, the road from its start.
+  const started = rig.starts[0] === undefined ? undefined : rig.starts[0] - (t0 - created);
+  console.log(
+    `  start at 50 km/h in real time: ${latency(started, 2_000)} after the first fix; bound ${bound(50).toFixed(1)} s`,
+  );
+}
+
+function latency(at: number | undefined, from: number): string {
+  return at === undefined ? 'no ride' : `${((at - from) / 1000).toFixed(1)} s`;
+}
+
+/** max(8 s, the time 100 m takes at `kmh`). */
+function bound(kmh: number): number {
+  return Math.max(8, 100 / (kmh / 3.6));
 }
 
 void main();

@@ -99,10 +99,20 @@ describe('hub limits on a real server', () => {
 
   it('bounds the negotiate tickets of one user; the newest still opens', async () => {
     const tickets = [];
-    for (let i = 0; i < 40; i++) tickets.push(await negotiate(server.url, f.owner.token));
+    for (let i = 0; i < 19; i++) tickets.push(await negotiate(server.url, f.owner.token));
     expect(server.ctx.hub.pendingTickets()).toBeLessThanOrEqual(16);
     await expect(rawHub(server.url, f.owner.token, { ticket: tickets[0] })).rejects.toThrow(/upgrade 404/);
-    const c = await rawHub(server.url, f.owner.token, { ticket: tickets[39] });
+    const c = await rawHub(server.url, f.owner.token, { ticket: tickets[18] });
     c.ws.close();
+  });
+
+  it('answers 429 to a token that negotiates in a tight loop, before looking it up', async () => {
+    const statuses = [];
+    for (let i = 0; i < 25; i++) {
+      const res = await fetch(`${server.url}/hubs/ridetracking/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: 'Bearer made-up' } });
+      statuses.push(res.status);
+    }
+    expect(statuses.slice(0, 20).every((s) => s === 401)).toBe(true);
+    expect(statuses.slice(20)).toEqual([429, 429, 429, 429, 429]);
   });
 });

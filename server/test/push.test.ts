@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { alertTexts } from '../src/alerts';
-import { buildAssertion, FcmSender, type FetchLike, type ServiceAccount } from '../src/push/fcm';
+import { buildAssertion, buildMessage, FcmSender, type FetchLike, type ServiceAccount } from '../src/push/fcm';
 import WebSocket from 'ws';
 import { addRider, registerGuardian, signIn, startTestServer } from './helpers';
 
@@ -81,7 +81,72 @@ describe('FCM HTTP v1 sender', () => {
       for (let i = 0; i < 50 && !google.sent.some((s) => s.url.includes('messages:send')); i++) await new Promise((d) => setTimeout(d, 20));
       const msg = JSON.parse(google.sent.find((s) => s.url.includes('messages:send'))!.body);
       expect(msg.message.token).toBe('device-token-1');
-      expect(msg.message.data).toMatchObject({ eventType: 'SOS', id: sos.body.id, riderId: r.id, riderName: 'Zoya', latitude: '1.5', longitude: '2.5', speed: '0' });
+      expect(msg.message.data).toMatchObject({ eventType: 'SOS', id: sos.body.id, riderId: r.id, riderName: 'Zoya', latitude: '1.5', longitude: '2.5' });
+      // Outside a ride nothing told the speed: none is sent, and the alarm stays data only.
+      expect(msg.message.data).not.toHaveProperty('speed');
+      expect(msg.message.data).not.toHaveProperty('speedAtEvent');
+      expect(msg.message).not.toHaveProperty('notification');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('notification part', () => {
+  it('an FCM message with texts shows them on the general channel; without, it stays data only', () => {
+    expect(buildMessage('t', { eventType: 'Overspeed' }, { title: 'Overspeed alert', body: 'Zoya at 72 km/h.' })).toEqual({
+      message: {
+        token: 't',
+        data: { eventType: 'Overspeed' },
+        notification: { title: 'Overspeed alert', body: 'Zoya at 72 km/h.' },
+        android: { priority: 'HIGH', notification: { channel_id: 'luvoserant_general_alerts' } },
+      },
+    });
+    expect(buildMessage('t', { eventType: 'SOS' })).toEqual({ message: { token: 't', data: { eventType: 'SOS' }, android: { priority: 'HIGH' } } });
+  });
+
+  it('every alert but SOS and ride start carries its texts as a notification; an SOS in a ride keeps its speed', async () => {
+    const server = await startTestServer();
+    try {
+      const g = await registerGuardian(server);
+      const r = await addRider(server, g, 'Zoya');
+      const relay = new WebSocket(`${server.url.replace('http', 'ws')}/push/relay?access_token=${g.token}`);
+      const frames: Array<{ type: string; data: Record<string, string>; notification?: { title: string; body: string } }> = [];
+      relay.on('message', (m) => frames.push(JSON.parse(String(m))));
+      await new Promise((d) => relay.once('message', d));
+      const waitFor = async (n: number) => {
+        for (let i = 0; i < 500 && frames.filter((f) => f.type === 'push').length < n; i++) await new Promise((d) => setTimeout(d, 10));
+        return frames.filter((f) => f.type === 'push');
+      };
+
+      const start = await server.api('POST', '/rides/start', { token: r.token, body: { riderId: r.id, startLat: 18.52, startLng: 73.85, deviceId: 'd1' } });
+      const rideId = start.body.rideId as string;
+      await server.api('POST', '/rides/locations', {
+        token: r.token,
+        body: { rideId, deviceId: 'd1', locations: [{ rideId, deviceId: 'd1', latitude: 18.52, longitude: 73.85, speedKmh: 38.4, heading: 90, timestamp: new Date().toISOString() }] },
+      });
+      const at = new Date().toISOString();
+      const events = [
+        ['Overspeed', 'Medium', null],
+        ['Accident', 'Critical', null],
+        ['GeofenceViolation', 'Medium', '{"geofenceName":"School","action":"left"}'],
+      ] as const;
+      for (const [eventType, severity, sensorDataJson] of events) {
+        await server.api('POST', '/rides/events', {
+          token: r.token,
+          body: { rideId, deviceId: 'd1', eventType, severity, latitude: 18.52, longitude: 73.85, speedAtEvent: 72.4, sensorDataJson, timestamp: at },
+        });
+      }
+      await server.api('POST', '/sos/trigger', { token: r.token, body: { riderId: r.id, latitude: 18.52, longitude: 73.85 } });
+      const pushes = await waitFor(5);
+      const byType = Object.fromEntries(pushes.map((p) => [p.data.eventType, p]));
+      expect(byType.RideStarted!.notification).toBeUndefined();
+      expect(byType.Overspeed!.notification).toEqual({ title: 'Overspeed alert', body: 'Zoya exceeded the speed limit — riding at 72 km/h.' });
+      expect(byType.Accident!.notification).toEqual({ title: byType.Accident!.data.title, body: byType.Accident!.data.body });
+      expect(byType.GeofenceViolation!.notification).toEqual({ title: 'Left safe zone', body: 'Zoya left the safe zone "School".' });
+      expect(byType.SOS!.notification).toBeUndefined();
+      expect(byType.SOS!.data).toMatchObject({ speed: '38.4', speedAtEvent: '38.4' });
+      relay.close();
     } finally {
       await server.close();
     }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { loadConfig } from '../src/config';
 import { isLoopback } from '../src/http/origin';
 import { FakeClock } from './fakeClock';
-import { addRider, family, latestCode, registerGuardian, startTestServer, type TestServer } from './helpers';
+import { releasePhone } from '../src/admin/releasePhone';
+import { addRider, family, latestCode, nextPhone, registerGuardian, signIn, startTestServer, type TestServer } from './helpers';
 
 describe('dev mode', () => {
   it('is off unless DEV_MODE asks for it', () => {
@@ -232,5 +233,59 @@ describe('fix replays', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('phone numbers held by someone else', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  const register = (phone: string, email: string) =>
+    server.api('POST', '/auth/register-guardian', { body: { fullName: 'Real Owner', phone, email, dateOfBirth: null, gender: null, homeAddress: null } });
+
+  it('an invitation nobody signed in to does not lock the owner out, and hands the registrant no access', async () => {
+    const { owner, rider } = await family(server);
+    const phone = nextPhone();
+    await server.api('POST', `/family/${owner.id}/riders/${rider.id}/guardians`, {
+      token: owner.token,
+      body: { fullName: 'Typo', phone, email: 'wrong.address@example.com' },
+    });
+    const reg = await register(phone, 'real.owner@example.com');
+    expect(reg.status).toBe(201);
+    expect(reg.body.token).toEqual(expect.any(String));
+    expect(reg.body.email).toBe('real.owner@example.com');
+    // The registrant starts without the invitation's rider, and codes now go to their address.
+    expect((await server.api('GET', `/family/${reg.body.id}/riders`, { token: reg.body.token })).body).toEqual([]);
+    expect((await server.api('POST', '/auth/login', { body: { phone } })).body.maskedEmail).toMatch(/^re\*\*\*@/);
+    const guardians = await server.api('GET', `/family/${owner.id}/guardians`, { token: owner.token });
+    expect(guardians.body.map((g: { phone: string }) => g.phone)).not.toContain(phone);
+  });
+
+  it.each([
+    ['a guardian who registered', async () => (await registerGuardian(server)).phone],
+    ['an invited guardian who signed in', async () => {
+      const { owner, rider } = await family(server);
+      const phone = nextPhone();
+      await server.api('POST', `/family/${owner.id}/riders/${rider.id}/guardians`, { token: owner.token, body: { fullName: 'Aunt', phone, email: `aunt${phone}@example.com` } });
+      await signIn(server, phone, `aunt${phone}@example.com`);
+      return phone;
+    }],
+    ['a rider added by a guardian', async () => (await addRider(server, await registerGuardian(server))).phone],
+  ])('a number held by %s still answers 409', async (_name, held) => {
+    const phone = await held();
+    expect((await register(phone, 'claimant@example.com')).status).toBe(409);
+  });
+
+  it('the operator can release a disputed number: the holder is signed out and the owner registers', async () => {
+    const squatter = await registerGuardian(server, 'Squatter');
+    const released = await releasePhone(server.ctx.repo, squatter.phone, new Date().toISOString());
+    expect(released?.id).toBe(squatter.id);
+    expect((await server.api('GET', `/family/${squatter.id}/riders`, { token: squatter.token })).status).toBe(401);
+    expect((await server.api('POST', '/auth/login', { body: { phone: squatter.phone } })).status).toBe(404);
+    expect((await register(squatter.phone, 'owner@example.com')).status).toBe(201);
   });
 });

@@ -7,7 +7,9 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { registerRoutePatterns, rootNavigatorKey } from '../core/navigation/router';
 import type { ProviderContainer } from '../core/state';
 import { ProviderScope } from '../core/state/react';
+import { AlertBannerHost } from '../core/views/AlertBannerHost';
 import { AppDiagnosticsShell } from '../core/views/AppDiagnosticsShell';
+import { ConfirmDialogHost } from '../core/views/ConfirmDialog';
 import { SnackBarHost } from '../core/views/forms/SnackBar';
 import { darkScheme, lightScheme } from '../core/views/theme';
 import { guarded } from './RouteGuard';
@@ -69,6 +71,8 @@ export function LuvoSerantApp({ container }: { container: ProviderContainer }) {
             </Stack.Navigator>
             {/* Draws snack bars of a screen that has gone, e.g. after an onboarding flow ends. */}
             <SnackBarHost />
+            <AlertBannerHost />
+            <ConfirmDialogHost />
           </AppDiagnosticsShell>
         </NavigationContainer>
       </SafeAreaProvider>

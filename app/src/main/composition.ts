@@ -13,6 +13,7 @@ import { RideBackgroundService } from '../services/RideBackgroundService';
 import { createTrackingEnvironment } from '../services/trackingHost';
 import type { TrackingPlatform } from '../services/trackingHost';
 import type { StartupHooks } from './main';
+import { initPushMessaging } from './push';
 
 /**
  * The phone facilities of the tracking service, built afresh for each service start so the
@@ -53,10 +54,7 @@ export function configureTrackingService(): Promise<void> {
   return configuring;
 }
 
-/**
- * The composition root: picks the platform adapters for start-up. Push messaging plugs in here
- * as it is built.
- */
+/** The composition root: picks the platform adapters for start-up. */
 export function startupHooks(): StartupHooks {
-  return { configureTrackingService };
+  return { configureTrackingService, initPushMessaging };
 }

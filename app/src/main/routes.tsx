@@ -13,6 +13,11 @@ import { ProfileScreen } from '../features/family/ProfileScreen';
 import { DashboardScreen } from '../features/family/dashboard/DashboardScreen';
 import { ConfigureZoneScreen } from '../features/family/geofences/ConfigureZoneScreen';
 import { GeofencesTab } from '../features/family/geofences/GeofencesTab';
+import { SosConfirmationScreen } from '../features/ride/SosConfirmationScreen';
+import { RiderAnalyticsRoute } from '../features/rider/RiderAnalyticsScreen';
+import { RiderDashboardScreen } from '../features/rider/RiderDashboardScreen';
+import { RiderHistoryRoute } from '../features/rider/RiderHistoryScreen';
+import { TripDetailScreen } from '../features/rider/TripDetailScreen';
 import { FULL_SCREEN_MAP_PAGE, FullScreenMapScreen } from '../core/views/FullScreenMapScreen';
 import { EmergencyAlertScreen } from '../features/family/EmergencyAlertScreen';
 import { EMERGENCY_ALERT_PAGE } from '../features/family/emergencyAlert';
@@ -47,14 +52,14 @@ export const routeTable: RouteDef[] = [
   { name: 'splash', path: '/', title: 'LuvoSerant', component: SplashView },
   { name: 'login', path: '/login', title: 'Login', component: LoginScreen },
   { name: 'dashboard', path: '/dashboard', title: 'Dashboard', component: DashboardScreen, allow: GUARDIANS },
-  placeholder('rider-dashboard', '/rider-dashboard', 'RiderDashboardScreen', RIDERS, { profileLink: true }),
+  { name: 'rider-dashboard', path: '/rider-dashboard', title: 'Rider Dashboard', component: RiderDashboardScreen, allow: RIDERS },
   { name: 'rider-registration', path: '/rider-registration', title: 'Rider Registration', component: RiderRegistrationScreen, allow: GUARDIANS },
   { name: 'vehicle-onboarding', path: '/vehicle-onboarding', title: 'Vehicle Onboarding', component: VehicleOnboardingScreen, allow: GUARDIANS },
   { name: 'configure-zone', path: '/monitor/configure-zone', title: 'Geofence', component: ConfigureZoneScreen, allow: GUARDIANS },
   { name: 'geofences', path: '/geofences/:riderId', title: 'Manage Geofences', component: GeofencesTab, allow: GUARDIANS },
   placeholder('rider-map', '/rider-map/:riderId', 'MapScreen', GUARDIANS),
-  placeholder('rider-history', '/rider-history/:riderId', 'RiderHistoryScreen', GUARDIANS),
-  placeholder('rider-analytics', '/rider-analytics/:riderId', 'RiderAnalyticsScreen', GUARDIANS),
+  { name: 'rider-history', path: '/rider-history/:riderId', title: 'Ride History', component: RiderHistoryRoute, allow: GUARDIANS },
+  { name: 'rider-analytics', path: '/rider-analytics/:riderId', title: 'Safety Analytics', component: RiderAnalyticsRoute, allow: GUARDIANS },
   { name: 'safety-setup', path: '/safety-setup', title: 'Safety Setup', component: SafetySetupScreen, allow: GUARDIANS },
   { name: 'terms-conditions', path: '/terms-conditions', title: 'Terms & Conditions', component: TermsConditionsScreen, allow: GUARDIANS },
   // A rider keeps contacts of their own for an SOS.
@@ -65,11 +70,13 @@ export const routeTable: RouteDef[] = [
 /** Pages without a path of their own (opened with pushPage). */
 export const pathlessPages: RouteDef[] = [
   { name: 'register', title: 'Registration', component: RegisterScreen },
-  // Until the dashboards show it as a tab.
+  // Until the guardian dashboard shows it as a tab.
   { name: 'profile', title: 'Profile', component: ProfileScreen, allow: SIGNED_IN },
   { name: FULL_SCREEN_MAP_PAGE, title: 'Map', component: FullScreenMapScreen, allow: SIGNED_IN },
   // Opened by an SOS over whatever is on screen.
   { name: EMERGENCY_ALERT_PAGE, title: 'Emergency alert', component: EmergencyAlertScreen, allow: GUARDIANS, presentation: 'fullScreenModal' },
+  { name: 'sos-confirmation', title: 'Emergency SOS', component: SosConfirmationScreen, allow: RIDERS, presentation: 'fullScreenModal' },
+  { name: 'trip-detail', title: 'Trip Detail', component: TripDetailScreen, allow: SIGNED_IN },
 ];
 
 export const notFoundRoute: RouteDef = {

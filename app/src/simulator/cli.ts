@@ -3,6 +3,8 @@
  *
  *   npm run simulate -- --scenario commute [--speed 10] [--backend http://127.0.0.1:8080]
  *                       [--phone 9000000002] [--loop] [--verbose] [--state-dir DIR | --fresh]
+ *   npm run simulate -- --route track.gpx [--activity running:80] [--steps walking]
+ *                       [--motion handling] [--route-speed KMH] [other options as above]
  *   npm run simulate -- --list
  *
  * It signs the rider in at the backend (the code comes from the development outbox), runs the
@@ -10,12 +12,23 @@
  */
 import * as os from 'os';
 import * as nodePath from 'path';
+import { ACTIVITY_TYPES } from '../platform/activity/types';
+import type { RouteHints } from '../platform/simulated';
+import { RouteFormatError } from '../platform/simulated';
+import { readRouteFile } from '../platform/simulated/readRouteFile';
 import { clockFor } from './clocks';
+import { ROUTE_TAIL_MS, RouteScenarioError, parseActivityHint, routeScenario } from './routeScenario';
 import { SimulatedRider, SimulationError } from './runSimulation';
+import type { RideScenario } from './scenarios';
 import { SCENARIOS, findScenario } from './scenarios';
 
 export interface CliOptions {
   scenario?: string;
+  /** A recorded track (GPX or CSV) to replay instead of a scenario. */
+  route?: string;
+  /** Hints played as the track begins. */
+  hints: RouteHints;
+  routeSpeedKmh?: number;
   speed: number;
   backend: string;
   phone: string;
@@ -28,14 +41,24 @@ export interface CliOptions {
 
 export class UsageError extends Error {}
 
+const ACTIVITY_LIST = ACTIVITY_TYPES.join(', ');
+
 const DEFAULT_BACKEND = process.env.SIMULATOR_BACKEND ?? 'http://127.0.0.1:8080';
 /** The demo rider the backend seeds in demo mode. */
 const DEFAULT_PHONE = process.env.SIMULATOR_PHONE ?? '9000000002';
 
 export const USAGE = `Usage: npm run simulate -- --scenario NAME [options]
+       npm run simulate -- --route FILE [--activity TYPE[:CONFIDENCE]] [--steps walking|stopped]
+                           [--motion still|handling|riding] [--route-speed KMH] [options]
 
 Options:
   --scenario NAME   one of: ${SCENARIOS.map((s) => s.name).join(', ')}
+  --route FILE      replay a recorded track (.gpx or .csv) instead of a scenario
+  --activity T[:C]  activity reported as the track begins (one of ${ACTIVITY_LIST}; confidence
+                    0-100, default 80)
+  --steps S         step status as the track begins: walking or stopped
+  --motion M        phone motion during the track: still, handling or riding (default riding)
+  --route-speed N   km/h to drive a track that has no times
   --speed N         run N times faster than real time (default 1)
   --backend URL     backend origin (default ${DEFAULT_BACKEND})
   --phone NUMBER    rider's phone number (default the demo rider ${DEFAULT_PHONE})
@@ -50,6 +73,7 @@ Options:
 
 export function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
+    hints: {},
     speed: 1,
     backend: DEFAULT_BACKEND,
     phone: DEFAULT_PHONE,
@@ -72,6 +96,39 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       case '--scenario':
         options.scenario = take();
         break;
+      case '--route':
+        options.route = take();
+        break;
+      case '--activity': {
+        const text = take();
+        const activity = parseActivityHint(text);
+        if (!activity) {
+          throw new UsageError(`--activity must be one of ${ACTIVITY_LIST}, optionally with :CONFIDENCE (0-100), got "${text}"`);
+        }
+        options.hints.activity = activity;
+        break;
+      }
+      case '--steps': {
+        const text = take();
+        if (text !== 'walking' && text !== 'stopped') throw new UsageError(`--steps must be walking or stopped, got "${text}"`);
+        options.hints.steps = text;
+        break;
+      }
+      case '--motion': {
+        const text = take();
+        if (text !== 'still' && text !== 'handling' && text !== 'riding') {
+          throw new UsageError(`--motion must be still, handling or riding, got "${text}"`);
+        }
+        options.hints.motion = text;
+        break;
+      }
+      case '--route-speed': {
+        const text = take();
+        const n = Number(text);
+        if (!Number.isFinite(n) || n <= 0 || n > 300) throw new UsageError(`--route-speed must be a number of km/h above 0 and at most 300, got "${text}"`);
+        options.routeSpeedKmh = n;
+        break;
+      }
       case '--speed':
       case '--speed-up': {
         const text = take();
@@ -122,7 +179,11 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     }
   }
   if (!options.help && !options.list) {
-    if (!options.scenario) throw new UsageError('--scenario is required');
+    if (options.route !== undefined && options.scenario !== undefined) throw new UsageError('give either --scenario or --route, not both');
+    const routeOnly = Object.keys(options.hints).length > 0 || options.routeSpeedKmh !== undefined;
+    if (routeOnly && options.route === undefined) throw new UsageError('--activity, --steps, --motion and --route-speed go with --route');
+    if (options.route !== undefined) return options;
+    if (!options.scenario) throw new UsageError('--scenario or --route is required');
     if (!findScenario(options.scenario)) {
       throw new UsageError(`Unknown scenario "${options.scenario}"; choose one of: ${SCENARIOS.map((s) => s.name).join(', ')}`);
     }
@@ -150,7 +211,22 @@ export async function main(argv: readonly string[], out: (line: string) => void 
     for (const s of SCENARIOS) out(`${s.name.padEnd(12)} ${s.summary}`);
     return 0;
   }
-  const scenario = findScenario(options.scenario!)!;
+  let scenario: RideScenario;
+  if (options.route !== undefined) {
+    try {
+      // npm runs the script inside app/: a relative path means where the command was typed.
+      const path = nodePath.resolve(process.env.INIT_CWD ?? process.cwd(), options.route);
+      scenario = routeScenario(path, readRouteFile(path), { hints: options.hints, speedKmh: options.routeSpeedKmh });
+    } catch (e) {
+      if (e instanceof RouteFormatError || e instanceof RouteScenarioError) {
+        out(`Error: ${e.message}`);
+        return 1;
+      }
+      throw e;
+    }
+  } else {
+    scenario = findScenario(options.scenario!)!;
+  }
   const clock = clockFor(options.speed);
   const rider = new SimulatedRider({
     backend: options.backend,
@@ -160,9 +236,10 @@ export async function main(argv: readonly string[], out: (line: string) => void 
     stateDir: options.stateDir,
     device: scenario.device,
     logger: out,
+    tailMs: options.route !== undefined ? ROUTE_TAIL_MS : undefined,
     advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms / options.speed)),
   });
-  out(`Ride simulator: scenario "${scenario.name}" against ${options.backend} as ${options.phone}` +
+  out(`Ride simulator: ${options.route !== undefined ? 'route' : 'scenario'} "${scenario.name}" against ${options.backend} as ${options.phone}` +
     `${options.speed !== 1 ? `, ${options.speed}x speed` : ''}${options.loop ? ', looping' : ''}.`);
   try {
     await rider.start();

@@ -6,6 +6,7 @@
  */
 import { ApiClient } from '../core/network/ApiClient';
 import { FakeClock } from '../core/utils/clock';
+import type { Clock } from '../core/utils/clock';
 import type { Scenario } from '../platform/simulated';
 import { SimulatedDevice } from '../platform/simulated';
 import { DrivingDetectionService } from '../services/DrivingDetectionService';
@@ -37,11 +38,16 @@ export interface DetectionOptions {
   tailMs?: number;
 }
 
-export async function runDetection(
-  timeline: Scenario,
-  options: DetectionOptions = {},
-): Promise<DetectionRun> {
-  const clock = new FakeClock();
+export interface DetectionRig {
+  engine: TripDetectionEngine;
+  device: SimulatedDevice;
+  starts: number[];
+  ends: number[];
+  log: Array<[string, string]>;
+}
+
+/** The engine, its host and a phone on `clock`; detection is switched on. Times count from now. */
+export function detectionRig(clock: Clock, options: DetectionOptions = {}): DetectionRig {
   const t0 = clock.now();
   const device = new SimulatedDevice(clock, {
     honourDistanceFilter: options.distanceFilter ?? true,
@@ -81,19 +87,25 @@ export async function runDetection(
   );
   tracking.onLocation = (_fix, kmh) => engine.onTrackingSpeedUpdate(kmh);
   engine.setEnabled(true);
+  return { engine, device, starts, ends, log };
+}
+
+/** Plays `timeline` from the start of a fake clock to its end (plus the tail). */
+export async function runDetection(
+  timeline: Scenario,
+  options: DetectionOptions = {},
+): Promise<DetectionRun> {
+  const clock = new FakeClock();
+  const rig = detectionRig(clock, options);
   await clock.advance(0);
-  device.play(timeline);
+  rig.device.play(timeline);
   const durationMs = timeline.durationMs + (options.tailMs ?? 0);
   await clock.advance(durationMs);
   return {
-    engine,
-    device,
+    ...rig,
     clock,
-    starts,
-    ends,
-    log,
-    gpsOnMs: device.positionOnMs,
+    gpsOnMs: rig.device.positionOnMs,
     durationMs,
-    logged: (tag) => log.filter(([t]) => t === tag).map(([, m]) => m),
+    logged: (tag) => rig.log.filter(([t]) => t === tag).map(([, m]) => m),
   };
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AlertRecord, Repository, UserRecord } from '../db/types';
 import type { HubServer } from '../hub/server';
-import type { PushData, PushDispatcher } from '../push';
+import type { PushData, PushDispatcher, PushNotification } from '../push';
 
 export interface RaiseAlertInput {
   riderId: string;
@@ -15,6 +15,8 @@ export interface RaiseAlertInput {
   latitude: number;
   longitude: number;
   speedAtEvent: number;
+  /** False when nothing told the speed (an SOS outside a ride): it is then left out, not sent as 0. */
+  speedKnown?: boolean;
   sensorDataJson: string | null;
   /** ISO-8601 UTC. */
   timestamp: string;
@@ -33,8 +35,9 @@ export interface AlertJson {
   severity: string;
   latitude: number;
   longitude: number;
-  speedAtEvent: number;
-  speed: number;
+  /** Null only on a live alert whose speed is unknown; stored alerts read 0. */
+  speedAtEvent: number | null;
+  speed: number | null;
   sensorDataJson: string | null;
   timestamp: string;
   title: string;
@@ -123,8 +126,9 @@ export function pushDataFor(a: AlertJson): PushData {
     riderName: a.riderName,
     latitude: text(a.latitude),
     longitude: text(a.longitude),
-    speed: text(a.speed),
-    speedAtEvent: text(a.speedAtEvent),
+    // An unknown speed is absent, so the app shows none rather than "0 km/h".
+    ...(a.speed === null ? {} : { speed: text(a.speed) }),
+    ...(a.speedAtEvent === null ? {} : { speedAtEvent: text(a.speedAtEvent) }),
     timestamp: a.timestamp,
     title: a.title,
     body: a.body,
@@ -132,6 +136,17 @@ export function pushDataFor(a: AlertJson): PushData {
     severity: a.severity,
     deliveredLate: a.deliveredLate ? 'true' : 'false',
   };
+}
+
+/**
+ * Types the app shows itself from the data (an SOS's full-screen alarm, a ride start's notice)
+ * go as data only; every other alert also carries its texts as a notification part, which the
+ * phone shows by itself while the app is closed.
+ */
+const DATA_ONLY_TYPES = new Set(['SOS', 'RideStarted']);
+
+export function pushNotificationFor(a: AlertJson): PushNotification | undefined {
+  return DATA_ONLY_TYPES.has(a.eventType) ? undefined : { title: a.title, body: a.body };
 }
 
 /** Said in every text of an alert whose event arrived after its ride had ended. */
@@ -168,8 +183,8 @@ export function createAlertService(
   };
 
   // Pushes go out in the background: a slow push service must not hold up the rider's upload.
-  const pushLater = (riderId: string, data: PushData) => {
-    push.notifyGuardians(riderId, data).catch((e) => log(`[push] dispatch failed: ${String(e)}`));
+  const pushLater = (riderId: string, data: PushData, notification?: PushNotification) => {
+    push.notifyGuardians(riderId, data, notification).catch((e) => log(`[push] dispatch failed: ${String(e)}`));
   };
 
   return {
@@ -195,9 +210,10 @@ export function createAlertService(
         },
         links.map((l) => l.guardianId),
       );
-      const json = toJson({ ...input, id }, rider);
+      const known = toJson({ ...input, id }, rider);
+      const json = input.speedKnown === false ? { ...known, speed: null, speedAtEvent: null } : known;
       hub.sendToGroup(input.riderId, 'ReceiveRideEvent', [json]);
-      pushLater(input.riderId, pushDataFor(json));
+      pushLater(input.riderId, pushDataFor(json), pushNotificationFor(json));
       return json;
     },
     async rideStarted(rider, ride) {

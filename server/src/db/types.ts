@@ -177,6 +177,8 @@ export interface UsersRepo {
   findByPhone(phone: string): Promise<UserRecord | undefined>;
   update(id: string, patch: UserPatch): Promise<UserRecord>;
   delete(id: string): Promise<void>;
+  /** Detaches the account from its phone number: it can no longer sign in, its sessions end. */
+  releasePhone(id: string, at: string): Promise<void>;
   touch(id: string, at: string): Promise<void>;
 }
 
@@ -192,6 +194,8 @@ export interface FamilyRepo {
 export interface SessionsRepo {
   create(s: Omit<SessionRecord, 'revokedAt'>): Promise<void>;
   get(tokenHash: string): Promise<SessionRecord | undefined>;
+  /** True when the user ever signed in (revoked and expired sessions count). */
+  everFor(userId: string): Promise<boolean>;
   revoke(tokenHash: string, at: string): Promise<void>;
   /** Moves the expiry of a live session. */
   extend(tokenHash: string, expiresAt: string): Promise<void>;

@@ -19,6 +19,9 @@ export interface HubLimits {
   messagesPerSecond: number;
   /** Bytes waiting to go out to one client; a client that stops reading is dropped. */
   maxBufferedBytes: number;
+  /** Negotiate requests per token in a burst, and per second after it. */
+  negotiateBurst: number;
+  negotiatesPerSecond: number;
 }
 
 export const HUB_LIMITS: HubLimits = {
@@ -30,6 +33,8 @@ export const HUB_LIMITS: HubLimits = {
   messageBurst: 200,
   messagesPerSecond: 50,
   maxBufferedBytes: 4 * 1024 * 1024,
+  negotiateBurst: 20,
+  negotiatesPerSecond: 1,
 };
 
 export class RecordTooLarge extends Error {}
@@ -80,6 +85,27 @@ export class MessageBudget {
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
+  }
+}
+
+/** One budget per key, for a bounded number of keys (the oldest are forgotten first). */
+export class KeyedBudgets {
+  private readonly budgets = new Map<string, MessageBudget>();
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    private readonly now: () => number,
+    private readonly maxKeys = 10_000,
+  ) {}
+
+  take(key: string): boolean {
+    let b = this.budgets.get(key);
+    if (!b) {
+      while (this.budgets.size >= this.maxKeys) this.budgets.delete(this.budgets.keys().next().value as string);
+      this.budgets.set(key, (b = new MessageBudget(this.burst, this.perSecond, this.now)));
+    }
+    return b.take();
   }
 }
 

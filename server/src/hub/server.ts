@@ -6,7 +6,7 @@ import type { AuthService } from '../auth/service';
 import type { Clock } from '../config';
 import type { Repository, UserRecord } from '../db/types';
 import { liveFixProblem } from '../fields/rides';
-import { HUB_LIMITS, MessageBudget, RecordReader, RecordTooLarge, TicketBook, type HubLimits } from './limits';
+import { HUB_LIMITS, KeyedBudgets, MessageBudget, RecordReader, RecordTooLarge, TicketBook, type HubLimits } from './limits';
 import { MessageType, frame, parseMessage, type HubMessage } from './protocol';
 
 export const HUB_PATH = '/hubs/ridetracking';
@@ -49,6 +49,7 @@ export interface LocationBroadcast {
 export class HubServer {
   private readonly wss: WebSocketServer;
   private readonly tickets: TicketBook;
+  private readonly negotiates: KeyedBudgets;
   private readonly limits: HubLimits;
   private readonly connections = new Map<string, Connection>();
   /** Open connections per bearer token, oldest first. */
@@ -69,6 +70,7 @@ export class HubServer {
     this.limits = { ...HUB_LIMITS, ...limits };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
     this.tickets = new TicketBook(NEGOTIATION_TTL_MS, this.limits.ticketsPerUser, this.limits.maxTickets);
+    this.negotiates = new KeyedBudgets(this.limits.negotiateBurst, this.limits.negotiatesPerSecond, () => Date.now());
     this.methods = {
       sendlocationupdate: (c, a) => this.sendLocationUpdate(c, a),
       joinridetracking: (c, a) => this.joinRideTracking(c, a),
@@ -77,6 +79,11 @@ export class HubServer {
     // Real timers on purpose: keep-alives are transport plumbing, not business time.
     this.pingTimer = setInterval(() => this.keepAlive(), PING_INTERVAL_MS);
     this.pingTimer.unref();
+  }
+
+  /** False once a token negotiates faster than any reconnecting client would; checked before the token is looked up. */
+  allowNegotiate(token: string): boolean {
+    return this.negotiates.take(token);
   }
 
   /** Answers the negotiate request; the caller has already checked the bearer token. */

@@ -2,13 +2,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthService } from '../auth/service';
-import type { PushData, PushSender } from './types';
+import type { PushData, PushNotification, PushSender } from './types';
 
 export const PUSH_RELAY_PATH = '/push/relay';
 
 /**
  * Development stand-in for a push service: a signed-in app opens a WebSocket with its token and
- * receives `{ "type": "push", "data": {...} }` text frames carrying the same data as a real push.
+ * receives `{ "type": "push", "data": {...} }` text frames carrying the same data as a real push,
+ * plus `"notification": { "title", "body" }` when the push has a notification part.
  */
 export class DevPushRelay implements PushSender {
   readonly name = 'dev-relay';
@@ -50,10 +51,10 @@ export class DevPushRelay implements PushSender {
     });
   }
 
-  async send(userId: string, _tokens: string[], data: PushData): Promise<void> {
+  async send(userId: string, _tokens: string[], data: PushData, notification?: PushNotification): Promise<void> {
     const set = this.sockets.get(userId);
     if (!set) return;
-    const text = JSON.stringify({ type: 'push', data });
+    const text = JSON.stringify(notification ? { type: 'push', data, notification } : { type: 'push', data });
     for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 

@@ -1,6 +1,9 @@
 import { createSign } from 'node:crypto';
 import fs from 'node:fs';
-import type { PushData, PushSender } from './types';
+import type { PushData, PushNotification, PushSender } from './types';
+
+/** The app's channel for every alert other than an SOS. */
+export const GENERAL_CHANNEL_ID = 'luvoserant_general_alerts';
 
 export interface ServiceAccount {
   project_id: string;
@@ -40,9 +43,21 @@ export function buildAssertion(sa: ServiceAccount, nowSeconds: number): string {
   return `${header}.${claims}.${signature}`;
 }
 
-/** One FCM HTTP v1 message: data only, high priority on Android so that it wakes the app. */
-export function buildMessage(token: string, data: PushData) {
-  return { message: { token, data, android: { priority: 'HIGH' } } };
+/**
+ * One FCM HTTP v1 message, high priority on Android so that it wakes the app. Data only, unless
+ * a notification part is given: the phone then shows it on the general channel by itself while
+ * the app is closed.
+ */
+export function buildMessage(token: string, data: PushData, notification?: PushNotification) {
+  if (!notification) return { message: { token, data, android: { priority: 'HIGH' } } };
+  return {
+    message: {
+      token,
+      data,
+      notification: { title: notification.title, body: notification.body },
+      android: { priority: 'HIGH', notification: { channel_id: GENERAL_CHANNEL_ID } },
+    },
+  };
 }
 
 export class FcmSender implements PushSender {
@@ -72,7 +87,7 @@ export class FcmSender implements PushSender {
     return body.access_token;
   }
 
-  async send(_userId: string, tokens: string[], data: PushData): Promise<void> {
+  async send(_userId: string, tokens: string[], data: PushData, notification?: PushNotification): Promise<void> {
     if (tokens.length === 0) return;
     const access = await this.token();
     const url = `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(this.sa.project_id)}/messages:send`;
@@ -80,7 +95,7 @@ export class FcmSender implements PushSender {
       const res = await this.fetchFn(url, {
         method: 'POST',
         headers: { Authorization: `Bearer ${access}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(buildMessage(t, data)),
+        body: JSON.stringify(buildMessage(t, data, notification)),
       });
       if (res.status === 200) continue;
       // 404 UNREGISTERED / 400 INVALID_ARGUMENT on the token: the device is gone, forget it.

@@ -3,6 +3,7 @@ import { assertSelf } from '../auth/access';
 import { SignInGuard } from '../auth/limits';
 import { hashToken } from '../auth/tokens';
 import { currentUser, type AppContext } from '../context';
+import type { Repository, UserRecord } from '../db/types';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { toProfile } from '../http/profile';
 import { body, boolean } from '../http/fields';
@@ -29,6 +30,12 @@ interface PrefsBody {
 interface FcmBody { userId: string; token: string }
 
 const NOT_REGISTERED = 'Phone number not registered. Please register first.';
+
+/** A guardian account made by an invitation that nobody has signed in to, and primary for no rider. */
+async function unusedInvitation(repo: Repository, u: UserRecord): Promise<boolean> {
+  if (u.userType !== 'Guardian' || (await repo.sessions.everFor(u.id))) return false;
+  return (await repo.family.linksOfGuardian(u.id)).every((l) => !l.isPrimary);
+}
 
 export function validEmail(raw: string): string {
   const e = raw.trim();
@@ -89,8 +96,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const phone = normalizePhone(b.phone);
       const fullName = b.fullName.trim();
       if (!fullName) throw badRequest('Full name is required.');
-      if (await repo.users.findByPhone(phone)) {
-        throw conflict('An account with this phone number already exists. Please sign in.');
+      const holder = await repo.users.findByPhone(phone);
+      if (holder) {
+        if (!(await unusedInvitation(repo, holder))) {
+          throw conflict('An account with this phone number already exists. Please sign in.');
+        }
+        // An invitation binds the number to an address its inviter chose. Until someone signs in
+        // with it, the number's owner registering with their own address wins; the unused
+        // account goes with its links, so the registrant gains no access through it.
+        await repo.users.delete(holder.id);
       }
       const user = await repo.users.create({
         userType: 'Guardian',

@@ -27,7 +27,8 @@ export function registerSosRoutes(app: FastifyInstance, ctx: AppContext): void {
         sensorDataJson: null,
         timestamp: ctx.nowIso(),
       });
-      const alert = await ctx.alerts.raise({ ...event, id: event.id, eventId: event.id });
+      // Without a fix of an active ride nothing tells the speed: the stored 0 is not sent as one.
+      const alert = await ctx.alerts.raise({ ...event, id: event.id, eventId: event.id, speedKnown: last !== undefined });
       return { id: alert.id, delivered: true, alert };
     },
   );

@@ -1,14 +1,26 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { pop, push } from '../../core/navigation/router';
 import { useContainer, useProvider, useProviderListener } from '../../core/state/react';
-import { BRAND_CRIMSON, MUTED_GREY, NEAR_BLACK, PAGE_GREY } from '../../core/views/theme';
+import { Page } from '../../core/views/Page';
+import type { ColorScheme } from '../../core/views/theme';
+import { useColors, useThemedStyles } from '../../core/views/useColors';
 import { DatePickerDialog, sameDay } from '../../core/views/forms/DatePicker';
 import { PrimaryButton, SelectField, TapField, TextField } from '../../core/views/forms/fields';
-import { ArrowBackIcon, ArrowForwardIcon, CalendarIcon, ShieldOutlineIcon } from '../../core/views/forms/formIcons';
-import { SnackBarHost, showSnackBar } from '../../core/views/forms/SnackBar';
+import {
+  ArrowForwardIcon,
+  CalendarIcon,
+  ShieldOutlineIcon,
+} from '../../core/views/forms/formIcons';
+import { showSnackBar } from '../../core/views/forms/SnackBar';
 import { TitleBar } from '../../core/views/forms/TitleBar';
-import { formatDayMonthYear, registrationMobile, requiredTrimmed, validEmail, validateAll } from '../../core/views/forms/validators';
+import {
+  formatDayMonthYear,
+  registrationMobile,
+  requiredTrimmed,
+  validEmail,
+  validateAll,
+} from '../../core/views/forms/validators';
 import { authProvider } from './authProvider';
 
 export const GENDERS = ['Male', 'Female', 'Other', 'Prefer not to say'] as const;
@@ -16,12 +28,18 @@ const DAY_MS = 86_400_000;
 
 /** The birthday picker opens 18 × 365 days back, within 1 January 1900 and now. */
 export function birthDatePickerBounds(now: Date): { initial: Date; first: Date; last: Date } {
-  return { initial: new Date(now.getTime() - 6570 * DAY_MS), first: new Date(1900, 0, 1), last: now };
+  return {
+    initial: new Date(now.getTime() - 6570 * DAY_MS),
+    first: new Date(1900, 0, 1),
+    last: now,
+  };
 }
 
 type Field = 'fullName' | 'phone' | 'email' | 'address';
 
 export function RegisterScreen({ route }: { route?: { params?: Record<string, unknown> } }) {
+  const styles = useThemedStyles(makeStyles);
+  const c = useColors();
   const container = useContainer();
   const auth = useProvider(authProvider);
   const notifier = container.notifier(authProvider);
@@ -61,59 +79,95 @@ export function RegisterScreen({ route }: { route?: { params?: Record<string, un
   };
 
   return (
-    <View style={styles.page}>
-      <TitleBar
-        leading={
-          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => pop(undefined, route?.params)}>
-            <ArrowBackIcon />
-          </Pressable>
-        }
-        title="Registration"
-        trailing={<ShieldOutlineIcon color={BRAND_CRIMSON} />}
+    <Page
+      testID="register-page"
+      scroll
+      contentStyle={styles.scroll}
+      header={
+        <TitleBar
+          onBack={() => pop(undefined, route?.params)}
+          title="Registration"
+          trailing={<ShieldOutlineIcon color={c.primary} />}
+        />
+      }
+    >
+      <View style={styles.headingRow}>
+        <Text style={styles.heading}>Guardian Profile</Text>
+        <Text style={styles.step}>STEP 1 OF 2</Text>
+      </View>
+      <View style={styles.progressTrack}>
+        <View style={styles.progressHalf} testID="registration-progress" />
+      </View>
+      <TextField
+        label="Full Guardian Name"
+        upperLabel
+        value={fullName}
+        onChangeText={setFullName}
+        hint="e.g. Priya Sharma"
+        error={errors.fullName}
+        testID="reg-name"
       />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.headingRow}>
-          <Text style={styles.heading}>Guardian Profile</Text>
-          <Text style={styles.step}>STEP 1 OF 2</Text>
-        </View>
-        <View style={styles.progressTrack}>
-          <View style={styles.progressHalf} testID="registration-progress" />
-        </View>
-        <TextField label="Full Guardian Name" upperLabel value={fullName} onChangeText={setFullName} hint="e.g. Priya Sharma" error={errors.fullName} testID="reg-name" />
-        <TapField
-          label="Date of Birth (Optional)"
-          upperLabel
-          text={dob ? formatDayMonthYear(dob) : undefined}
-          placeholder="dd-mm-yyyy"
-          onPress={() => {
-            setBounds(birthDatePickerBounds(new Date()));
-            setPicking(true);
-          }}
-          icon={<CalendarIcon size={18} color={MUTED_GREY} />}
-          testID="reg-dob"
-        />
-        <SelectField label="Gender (Optional)" upperLabel value={gender} options={GENDERS} hint="Select" onChange={setGender} testID="reg-gender" />
-        <TextField label="Mobile Number" upperLabel value={phone} onChangeText={setPhone} prefix="+91  " hint="98765 43210" keyboardType="phone-pad" digits={10} error={errors.phone} testID="reg-phone" />
-        <TextField label="Email Address" upperLabel value={email} onChangeText={setEmail} hint="priya.sharma@example.com" keyboardType="email-address" error={errors.email} testID="reg-email" />
-        <TextField
-          label="Home Address"
-          upperLabel
-          value={address}
-          onChangeText={setAddress}
-          hint={'123 Safety Way, Apt 4B\nCity, State, ZIP'}
-          lines={2}
-          error={errors.address}
-          testID="reg-address"
-        />
-        <PrimaryButton
-          label="Next Step"
-          busy={auth.kind === 'AuthLoading'}
-          onPress={() => void submit()}
-          testID="reg-next"
-          icon={<ArrowForwardIcon size={20} color="#FFFFFF" />}
-          style={{ marginTop: 8 }}
-        />
-      </ScrollView>
+      <TapField
+        label="Date of Birth (Optional)"
+        upperLabel
+        text={dob ? formatDayMonthYear(dob) : undefined}
+        placeholder="dd-mm-yyyy"
+        onPress={() => {
+          setBounds(birthDatePickerBounds(new Date()));
+          setPicking(true);
+        }}
+        icon={<CalendarIcon size={18} color={c.onSurfaceVariant} />}
+        testID="reg-dob"
+      />
+      <SelectField
+        label="Gender (Optional)"
+        upperLabel
+        value={gender}
+        options={GENDERS}
+        hint="Select"
+        onChange={setGender}
+        testID="reg-gender"
+      />
+      <TextField
+        label="Mobile Number"
+        upperLabel
+        value={phone}
+        onChangeText={setPhone}
+        prefix="+91  "
+        hint="98765 43210"
+        keyboardType="phone-pad"
+        digits={10}
+        error={errors.phone}
+        testID="reg-phone"
+      />
+      <TextField
+        label="Email Address"
+        upperLabel
+        value={email}
+        onChangeText={setEmail}
+        hint="priya.sharma@example.com"
+        keyboardType="email-address"
+        error={errors.email}
+        testID="reg-email"
+      />
+      <TextField
+        label="Home Address"
+        upperLabel
+        value={address}
+        onChangeText={setAddress}
+        hint={'123 Safety Way, Apt 4B\nCity, State, ZIP'}
+        lines={2}
+        error={errors.address}
+        testID="reg-address"
+      />
+      <PrimaryButton
+        label="Next Step"
+        busy={auth.kind === 'AuthLoading'}
+        onPress={() => void submit()}
+        testID="reg-next"
+        icon={<ArrowForwardIcon size={20} color={c.onPrimary} />}
+        style={{ marginTop: 8 }}
+      />
       <DatePickerDialog
         visible={picking}
         initial={dob ?? bounds.initial}
@@ -124,17 +178,23 @@ export function RegisterScreen({ route }: { route?: { params?: Record<string, un
           if (d && !sameDay(d, dob)) setDob(d);
         }}
       />
-      <SnackBarHost />
-    </View>
+    </Page>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_GREY },
-  scroll: { padding: 20, paddingBottom: 40 },
-  headingRow: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between' },
-  heading: { fontSize: 22, fontWeight: '800', color: NEAR_BLACK },
-  step: { fontSize: 12, fontWeight: '700', color: BRAND_CRIMSON, letterSpacing: 1 },
-  progressTrack: { height: 4, borderRadius: 2, backgroundColor: '#E2E8F0', marginTop: 10, marginBottom: 20, overflow: 'hidden' },
-  progressHalf: { width: '50%', height: 4, backgroundColor: BRAND_CRIMSON },
-});
+const makeStyles = (c: ColorScheme) =>
+  StyleSheet.create({
+    scroll: { padding: 20, paddingBottom: 40 },
+    headingRow: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between' },
+    heading: { fontSize: 22, fontWeight: '800', color: c.onSurface },
+    step: { fontSize: 12, fontWeight: '700', color: c.primary, letterSpacing: 1 },
+    progressTrack: {
+      height: 4,
+      borderRadius: 2,
+      backgroundColor: c.outlineVariant,
+      marginTop: 10,
+      marginBottom: 20,
+      overflow: 'hidden',
+    },
+    progressHalf: { width: '50%', height: 4, backgroundColor: c.primary },
+  });

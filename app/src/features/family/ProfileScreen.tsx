@@ -1,25 +1,54 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { apiClientProvider } from '../../core/network/ApiClient';
 import { ApiConstants } from '../../core/network/ApiConstants';
-import { go } from '../../core/navigation/router';
+import { go, pop } from '../../core/navigation/router';
 import { AsyncValue, Notifier, notifierFamily } from '../../core/state';
 import type { Family, NotifierProvider, ProviderBase } from '../../core/state';
 import { useContainer, useProvider } from '../../core/state/react';
-import { BRAND_CRIMSON, ERROR_RED, MUTED_GREY, NEAR_BLACK, PAGE_GREY } from '../../core/views/theme';
+import { Page } from '../../core/views/Page';
+import { ERROR_RED, SUCCESS_GREEN } from '../../core/views/theme';
+import type { ColorScheme } from '../../core/views/theme';
+import { useColors, useThemedStyles } from '../../core/views/useColors';
 import { DatePickerDialog, sameDay } from '../../core/views/forms/DatePicker';
-import { FIELD_BORDER } from '../../core/views/forms/fields';
-import { EditIcon, LogoutIcon, PersonIcon, ShieldOutlineIcon } from '../../core/views/forms/formIcons';
-import { SnackBarHost, showSnackBar } from '../../core/views/forms/SnackBar';
+import {
+  EditIcon,
+  LogoutIcon,
+  PersonIcon,
+  ShieldOutlineIcon,
+} from '../../core/views/forms/formIcons';
+import { showSnackBar } from '../../core/views/forms/SnackBar';
+import { TitleBar } from '../../core/views/forms/TitleBar';
 import { PAGE_UNAVAILABLE, legalLinks, openExternal, readVersionLabel } from '../auth/appInfo';
 import { authProvider } from '../auth/authProvider';
 import { MakerCredit } from '../auth/LoginScreen';
 import type { UserProfile } from '../auth/UserProfile';
 import { GENDERS } from '../auth/RegisterScreen';
 
-const SUCCESS_GREEN = '#2F855A';
-const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const SHORT_MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
 
 /** "05 Mar 1990". */
 export function formatBirthDate(d: Date): string {
@@ -32,7 +61,10 @@ export interface GuardianAccess {
 }
 
 /** The text of the role pill. */
-export function roleBadge(user: Pick<UserProfile, 'id' | 'userType'>, guardians: AsyncValue<readonly GuardianAccess[]> | undefined): string {
+export function roleBadge(
+  user: Pick<UserProfile, 'id' | 'userType'>,
+  guardians: AsyncValue<readonly GuardianAccess[]> | undefined,
+): string {
   if (user.userType.toUpperCase() === 'RIDER') return 'RIDER';
   if (guardians?.status === 'data') {
     const own = guardians.value.find((g) => g.id === user.id);
@@ -64,12 +96,17 @@ const fallbackGuardians = notifierFamily('profileGuardiansProvider', (ref, guard
   return new GuardianListNotifier(async () => {
     const res = await api.get(ApiConstants.getManagedGuardians(guardianId));
     if (res.statusCode !== 200 || !Array.isArray(res.data)) return [];
-    return (res.data as Array<Record<string, unknown>>).map((g) => ({ id: String(g.id ?? ''), isPrimary: g.isPrimary !== false }));
+    return (res.data as Array<Record<string, unknown>>).map((g) => ({
+      id: String(g.id ?? ''),
+      isPrimary: g.isPrimary !== false,
+    }));
   });
 });
 
 function guardiansHolder(id: string): ProviderBase<AsyncValue<readonly GuardianAccess[]>> {
-  return sharedGuardians ? sharedGuardians(id) : (fallbackGuardians(id) as NotifierProvider<GuardianListNotifier>);
+  return sharedGuardians
+    ? sharedGuardians(id)
+    : (fallbackGuardians(id) as NotifierProvider<GuardianListNotifier>);
 }
 
 function RoleBadge({ user }: { user: UserProfile }) {
@@ -83,26 +120,35 @@ function GuardianBadge({ user }: { user: UserProfile }) {
 }
 
 function Badge({ text }: { text: string }) {
+  const styles = useThemedStyles(makeStyles);
+  const c = useColors();
   return (
     <View style={styles.badge} testID="role-badge">
-      <ShieldOutlineIcon size={14} color="#FFFFFF" />
+      <ShieldOutlineIcon size={14} color={c.onSuccess} />
       <Text style={styles.badgeText}>{text}</Text>
     </View>
   );
 }
 
 function Row({ label, value, onPress }: { label: string; value: string; onPress?: () => void }) {
+  const styles = useThemedStyles(makeStyles);
+  const c = useColors();
   const body = (
     <>
       <View style={{ flex: 1 }}>
         <Text style={styles.rowLabel}>{label}</Text>
         <Text style={[styles.rowValue, value === 'Not Set' ? styles.notSet : null]}>{value}</Text>
       </View>
-      {onPress ? <EditIcon size={16} color={MUTED_GREY} /> : null}
+      {onPress ? <EditIcon size={16} color={c.onSurfaceVariant} /> : null}
     </>
   );
   return onPress ? (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.row}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.row}
+    >
       {body}
     </Pressable>
   ) : (
@@ -112,17 +158,28 @@ function Row({ label, value, onPress }: { label: string; value: string; onPress?
   );
 }
 
-function Dialog({ visible, title, onClose, children, actions }: {
+function Dialog({
+  visible,
+  title,
+  onClose,
+  children,
+  actions,
+}: {
   visible: boolean;
   title: string;
   onClose: () => void;
   children: ReactNode;
   actions: ReactNode;
 }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.scrim}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close dialog" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityLabel="Close dialog"
+        />
         <View style={styles.dialog} accessibilityRole="alert">
           <Text style={styles.dialogTitle}>{title}</Text>
           {children}
@@ -133,17 +190,33 @@ function Dialog({ visible, title, onClose, children, actions }: {
   );
 }
 
-function DialogButton({ label, color = BRAND_CRIMSON, onPress }: { label: string; color?: string; onPress: () => void }) {
+function DialogButton({
+  label,
+  color,
+  onPress,
+}: {
+  label: string;
+  color?: string;
+  onPress: () => void;
+}) {
+  const styles = useThemedStyles(makeStyles);
+  const c = useColors();
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.dialogButton}>
-      <Text style={[styles.dialogButtonText, { color }]}>{label}</Text>
+      <Text style={[styles.dialogButtonText, { color: color ?? c.primary }]}>{label}</Text>
     </Pressable>
   );
 }
 
 type TextEdit = { field: 'fullName' | 'email' | 'homeAddress'; name: string; lines: number };
 
-export function ProfileScreen() {
+/**
+ * Opened as a page (from a home screen) it has a back control; shown as a dashboard's tab it has
+ * none, the tab bar is the way on.
+ */
+export function ProfileScreen({ route }: { route?: { params?: Record<string, unknown> } }) {
+  const styles = useThemedStyles(makeStyles);
+  const c = useColors();
   const container = useContainer();
   const auth = useProvider(authProvider);
   const [saving, setSaving] = useState(false);
@@ -167,11 +240,15 @@ export function ProfileScreen() {
     };
   }, []);
 
+  const close = route ? () => pop(undefined, route.params) : undefined;
+
   if (auth.kind !== 'AuthAuthenticated') {
     return (
-      <View style={styles.center}>
-        <ActivityIndicator color={ERROR_RED} testID="profile-spinner" />
-      </View>
+      <Page testID="profile-page">
+        <View style={styles.center}>
+          <ActivityIndicator color={c.error} testID="profile-spinner" />
+        </View>
+      </Page>
     );
   }
   const user = auth.user;
@@ -183,6 +260,7 @@ export function ProfileScreen() {
     const message = await container.notifier(authProvider).updateProfile(base.copyWith(patch));
     if (!shown.current) return;
     setSaving(false);
+    // Status colours dark enough for the snack bar's white text in either scheme.
     if (message === null) showSnackBar('Profile updated successfully', { color: SUCCESS_GREEN });
     else showSnackBar(message, { color: ERROR_RED });
   };
@@ -216,28 +294,50 @@ export function ProfileScreen() {
   };
 
   return (
-    <View style={styles.page}>
-      <View style={styles.appBar}>
-        <View style={styles.appBarLead}>
-          <ShieldOutlineIcon size={20} color={BRAND_CRIMSON} />
-          <Text style={styles.appBarTitle}>PROFILE</Text>
-        </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="Logout" accessibilityHint="Logout" onPress={() => setConfirmLogout(true)} testID="profile-logout-icon">
-          <LogoutIcon color={NEAR_BLACK} />
-        </Pressable>
-      </View>
+    <Page
+      testID="profile-page"
+      scroll={!saving}
+      contentStyle={saving ? undefined : styles.scroll}
+      header={
+        <TitleBar
+          onBack={close}
+          leading={
+            <View style={styles.appBarLead}>
+              <ShieldOutlineIcon size={20} color={c.primary} />
+              <Text style={styles.appBarTitle}>PROFILE</Text>
+            </View>
+          }
+          title=""
+          trailing={
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Logout"
+              accessibilityHint="Logout"
+              onPress={() => setConfirmLogout(true)}
+              testID="profile-logout-icon"
+            >
+              <LogoutIcon color={c.onSurface} />
+            </Pressable>
+          }
+        />
+      }
+    >
       {saving ? (
         <View style={styles.center}>
-          <ActivityIndicator color={BRAND_CRIMSON} testID="profile-saving" />
+          <ActivityIndicator color={c.primary} testID="profile-saving" />
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.scroll}>
+        <>
           <View style={styles.head}>
             {user.profilePhotoUrl ? (
-              <Image source={{ uri: user.profilePhotoUrl }} style={styles.photo} accessibilityLabel="Profile photo" />
+              <Image
+                source={{ uri: user.profilePhotoUrl }}
+                style={styles.photo}
+                accessibilityLabel="Profile photo"
+              />
             ) : (
               <View style={[styles.photo, styles.photoEmpty]}>
-                <PersonIcon size={48} color={MUTED_GREY} />
+                <PersonIcon size={48} color={c.onSurfaceVariant} />
               </View>
             )}
             <Text style={styles.name}>{user.fullName}</Text>
@@ -245,8 +345,16 @@ export function ProfileScreen() {
           </View>
           <Text style={styles.section}>PERSONAL INFORMATION</Text>
           <View style={styles.card}>
-            <Row label="FULL LEGAL NAME" value={user.fullName} onPress={() => openText({ field: 'fullName', name: 'Full Legal Name', lines: 1 })} />
-            <Row label="DATE OF BIRTH" value={user.dateOfBirth ? formatBirthDate(user.dateOfBirth) : 'Not Set'} onPress={() => setDateOpen(true)} />
+            <Row
+              label="FULL LEGAL NAME"
+              value={user.fullName}
+              onPress={() => openText({ field: 'fullName', name: 'Full Legal Name', lines: 1 })}
+            />
+            <Row
+              label="DATE OF BIRTH"
+              value={user.dateOfBirth ? formatBirthDate(user.dateOfBirth) : 'Not Set'}
+              onPress={() => setDateOpen(true)}
+            />
             <Row
               label="GENDER"
               value={user.gender ?? 'Not Set'}
@@ -256,8 +364,16 @@ export function ProfileScreen() {
               }}
             />
             <Row label="MOBILE NUMBER" value={user.phone} />
-            <Row label="EMAIL ADDRESS" value={user.email ?? 'Not Set'} onPress={() => openText({ field: 'email', name: 'Email Address', lines: 1 })} />
-            <Row label="HOME ADDRESS" value={user.homeAddress ?? 'Not Set'} onPress={() => openText({ field: 'homeAddress', name: 'Home Address', lines: 3 })} />
+            <Row
+              label="EMAIL ADDRESS"
+              value={user.email ?? 'Not Set'}
+              onPress={() => openText({ field: 'email', name: 'Email Address', lines: 1 })}
+            />
+            <Row
+              label="HOME ADDRESS"
+              value={user.homeAddress ?? 'Not Set'}
+              onPress={() => openText({ field: 'homeAddress', name: 'Home Address', lines: 3 })}
+            />
           </View>
           <Pressable
             accessibilityRole="button"
@@ -266,24 +382,41 @@ export function ProfileScreen() {
             onPress={() => void updateUserField({})}
             style={styles.saveAll}
           >
-            {saving ? <ActivityIndicator size="small" color="#FFFFFF" /> : <Text style={styles.saveAllText}>Save All Changes</Text>}
+            {saving ? (
+              <ActivityIndicator size="small" color={c.onPrimary} />
+            ) : (
+              <Text style={styles.saveAllText}>Save All Changes</Text>
+            )}
           </Pressable>
-          <Pressable accessibilityRole="button" onPress={logout} style={styles.logout} testID="profile-logout-button">
-            <LogoutIcon size={18} color={ERROR_RED} />
+          <Pressable
+            accessibilityRole="button"
+            onPress={logout}
+            style={styles.logout}
+            testID="profile-logout-button"
+          >
+            <LogoutIcon size={18} color={c.error} />
             <Text style={styles.logoutText}>Logout</Text>
           </Pressable>
           <View style={styles.links}>
-            <Text accessibilityRole="link" style={styles.link} onPress={() => void link(legalLinks.terms())}>
+            <Text
+              accessibilityRole="link"
+              style={styles.link}
+              onPress={() => void link(legalLinks.terms())}
+            >
               Terms of Use
             </Text>
             <Text style={styles.dot}> · </Text>
-            <Text accessibilityRole="link" style={styles.link} onPress={() => void link(legalLinks.privacy())}>
+            <Text
+              accessibilityRole="link"
+              style={styles.link}
+              onPress={() => void link(legalLinks.privacy())}
+            >
               Privacy Policy
             </Text>
           </View>
           <MakerCredit />
           {version ? <Text style={styles.version}>{version}</Text> : null}
-        </ScrollView>
+        </>
       )}
 
       <Dialog
@@ -292,7 +425,11 @@ export function ProfileScreen() {
         onClose={() => setEditing(null)}
         actions={
           <>
-            <DialogButton label="Cancel" color={MUTED_GREY} onPress={() => setEditing(null)} />
+            <DialogButton
+              label="Cancel"
+              color={c.onSurfaceVariant}
+              onPress={() => setEditing(null)}
+            />
             <DialogButton label="Save" onPress={saveText} />
           </>
         }
@@ -306,7 +443,11 @@ export function ProfileScreen() {
           multiline={(editing?.lines ?? 1) > 1}
           numberOfLines={editing?.lines}
           autoFocus
-          style={[styles.input, (editing?.lines ?? 1) > 1 ? { minHeight: 66, textAlignVertical: 'top' } : null, draftError ? { borderColor: ERROR_RED } : null]}
+          style={[
+            styles.input,
+            (editing?.lines ?? 1) > 1 ? { minHeight: 66, textAlignVertical: 'top' } : null,
+            draftError ? { borderColor: c.error } : null,
+          ]}
         />
         {draftError ? <Text style={styles.error}>{draftError}</Text> : null}
       </Dialog>
@@ -317,20 +458,34 @@ export function ProfileScreen() {
         onClose={() => setGenderOpen(false)}
         actions={
           <>
-            <DialogButton label="Cancel" color={MUTED_GREY} onPress={() => setGenderOpen(false)} />
+            <DialogButton
+              label="Cancel"
+              color={c.onSurfaceVariant}
+              onPress={() => setGenderOpen(false)}
+            />
             <DialogButton
               label="Save"
               onPress={() => {
                 setGenderOpen(false);
-                if (genderChoice !== undefined && genderChoice !== user.gender) void updateUserField({ gender: genderChoice });
+                if (genderChoice !== undefined && genderChoice !== user.gender)
+                  void updateUserField({ gender: genderChoice });
               }}
             />
           </>
         }
       >
         {GENDERS.map((g) => (
-          <Pressable key={g} accessibilityRole="radio" accessibilityLabel={g} accessibilityState={{ checked: g === genderChoice }} onPress={() => setGenderChoice(g)} style={styles.radioRow}>
-            <View style={[styles.radio, g === genderChoice ? styles.radioOn : null]}>{g === genderChoice ? <View style={styles.radioDot} /> : null}</View>
+          <Pressable
+            key={g}
+            accessibilityRole="radio"
+            accessibilityLabel={g}
+            accessibilityState={{ checked: g === genderChoice }}
+            onPress={() => setGenderChoice(g)}
+            style={styles.radioRow}
+          >
+            <View style={[styles.radio, g === genderChoice ? styles.radioOn : null]}>
+              {g === genderChoice ? <View style={styles.radioDot} /> : null}
+            </View>
             <Text style={styles.radioText}>{g}</Text>
           </Pressable>
         ))}
@@ -342,8 +497,12 @@ export function ProfileScreen() {
         onClose={() => setConfirmLogout(false)}
         actions={
           <>
-            <DialogButton label="Cancel" color={MUTED_GREY} onPress={() => setConfirmLogout(false)} />
-            <DialogButton label="Logout" color={ERROR_RED} onPress={logout} />
+            <DialogButton
+              label="Cancel"
+              color={c.onSurfaceVariant}
+              onPress={() => setConfirmLogout(false)}
+            />
+            <DialogButton label="Logout" color={c.error} onPress={logout} />
           </>
         }
       >
@@ -360,70 +519,117 @@ export function ProfileScreen() {
           if (d && !sameDay(d, user.dateOfBirth)) void updateUserField({ dateOfBirth: d });
         }}
       />
-      <SnackBarHost />
-    </View>
+    </Page>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_GREY },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: PAGE_GREY },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    height: 56,
-    backgroundColor: '#FFFFFF',
-    borderBottomWidth: 1,
-    borderBottomColor: '#E2E8F0',
-  },
-  appBarLead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  appBarTitle: { color: BRAND_CRIMSON, fontWeight: '800', fontSize: 16, letterSpacing: 1.5 },
-  scroll: { padding: 20, paddingBottom: 40, gap: 12 },
-  head: { alignItems: 'center', gap: 8, marginBottom: 8 },
-  photo: { width: 100, height: 100, borderRadius: 20 },
-  photoEmpty: { backgroundColor: '#E2E8F0', alignItems: 'center', justifyContent: 'center' },
-  name: { fontSize: 22, fontWeight: '800', color: NEAR_BLACK },
-  badge: { flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: SUCCESS_GREEN, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 5 },
-  badgeText: { color: '#FFFFFF', fontWeight: '800', fontSize: 11, letterSpacing: 1 },
-  section: { fontSize: 12, fontWeight: '800', color: MUTED_GREY, letterSpacing: 1.2, marginTop: 8 },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 12, borderWidth: 1, borderColor: '#E2E8F0' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: '#F0F2F5' },
-  rowLabel: { fontSize: 11, fontWeight: '700', color: MUTED_GREY, letterSpacing: 0.8 },
-  rowValue: { fontSize: 15, color: NEAR_BLACK, marginTop: 3 },
-  notSet: { color: '#9AA5B1', fontStyle: 'italic' },
-  saveAll: { backgroundColor: BRAND_CRIMSON, borderRadius: 10, minHeight: 50, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
-  saveAllText: { color: '#FFFFFF', fontWeight: '700', fontSize: 16 },
-  logout: {
-    flexDirection: 'row',
-    gap: 8,
-    borderRadius: 10,
-    minHeight: 50,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: ERROR_RED,
-    backgroundColor: '#FFFFFF',
-  },
-  logoutText: { color: ERROR_RED, fontWeight: '700', fontSize: 16 },
-  links: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
-  link: { color: NEAR_BLACK, textDecorationLine: 'underline', fontSize: 13 },
-  dot: { color: MUTED_GREY, fontSize: 13 },
-  version: { textAlign: 'center', fontFamily: 'monospace', fontSize: 11, color: '#9AA5B1' },
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', padding: 28 },
-  dialog: { backgroundColor: '#FFFFFF', borderRadius: 16, padding: 20, gap: 10 },
-  dialogTitle: { fontSize: 18, fontWeight: '800', color: NEAR_BLACK },
-  dialogText: { fontSize: 15, color: NEAR_BLACK },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4, marginTop: 6 },
-  dialogButton: { paddingHorizontal: 14, paddingVertical: 10 },
-  dialogButtonText: { fontWeight: '700', fontSize: 14 },
-  fieldLabel: { fontSize: 12, fontWeight: '700', color: MUTED_GREY },
-  input: { borderWidth: 1, borderColor: FIELD_BORDER, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15, color: NEAR_BLACK },
-  error: { color: ERROR_RED, fontSize: 12 },
-  radioRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
-  radio: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, borderColor: MUTED_GREY, alignItems: 'center', justifyContent: 'center' },
-  radioOn: { borderColor: BRAND_CRIMSON },
-  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: BRAND_CRIMSON },
-  radioText: { fontSize: 15, color: NEAR_BLACK },
-});
+const makeStyles = (c: ColorScheme) =>
+  StyleSheet.create({
+    center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    appBarLead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    appBarTitle: { color: c.primary, fontWeight: '800', fontSize: 16, letterSpacing: 1.5 },
+    scroll: { padding: 20, paddingBottom: 40, gap: 12 },
+    head: { alignItems: 'center', gap: 8, marginBottom: 8 },
+    photo: { width: 100, height: 100, borderRadius: 20 },
+    photoEmpty: {
+      backgroundColor: c.outlineVariant,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    name: { fontSize: 22, fontWeight: '800', color: c.onSurface },
+    badge: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 6,
+      backgroundColor: c.success,
+      borderRadius: 999,
+      paddingHorizontal: 12,
+      paddingVertical: 5,
+    },
+    badgeText: { color: c.onSuccess, fontWeight: '800', fontSize: 11, letterSpacing: 1 },
+    section: {
+      fontSize: 12,
+      fontWeight: '800',
+      color: c.onSurfaceVariant,
+      letterSpacing: 1.2,
+      marginTop: 8,
+    },
+    card: {
+      backgroundColor: c.surface,
+      borderRadius: 12,
+      borderWidth: 1,
+      borderColor: c.outlineVariant,
+    },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: 16,
+      paddingVertical: 12,
+      borderBottomWidth: 1,
+      borderBottomColor: c.outlineVariant,
+    },
+    rowLabel: { fontSize: 11, fontWeight: '700', color: c.onSurfaceVariant, letterSpacing: 0.8 },
+    rowValue: { fontSize: 15, color: c.onSurface, marginTop: 3 },
+    notSet: { color: c.onSurfaceVariant, fontStyle: 'italic' },
+    saveAll: {
+      backgroundColor: c.primary,
+      borderRadius: 10,
+      minHeight: 50,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginTop: 8,
+    },
+    saveAllText: { color: c.onPrimary, fontWeight: '700', fontSize: 16 },
+    logout: {
+      flexDirection: 'row',
+      gap: 8,
+      borderRadius: 10,
+      minHeight: 50,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderWidth: 1,
+      borderColor: c.error,
+      backgroundColor: c.surface,
+    },
+    logoutText: { color: c.error, fontWeight: '700', fontSize: 16 },
+    links: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
+    link: { color: c.onSurface, textDecorationLine: 'underline', fontSize: 13 },
+    dot: { color: c.onSurfaceVariant, fontSize: 13 },
+    version: {
+      textAlign: 'center',
+      fontFamily: 'monospace',
+      fontSize: 11,
+      color: c.onSurfaceVariant,
+    },
+    scrim: { flex: 1, backgroundColor: c.scrim, justifyContent: 'center', padding: 28 },
+    dialog: { backgroundColor: c.surface, borderRadius: 16, padding: 20, gap: 10 },
+    dialogTitle: { fontSize: 18, fontWeight: '800', color: c.onSurface },
+    dialogText: { fontSize: 15, color: c.onSurface },
+    dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4, marginTop: 6 },
+    dialogButton: { paddingHorizontal: 14, paddingVertical: 10 },
+    dialogButtonText: { fontWeight: '700', fontSize: 14 },
+    fieldLabel: { fontSize: 12, fontWeight: '700', color: c.onSurfaceVariant },
+    input: {
+      borderWidth: 1,
+      borderColor: c.outline,
+      borderRadius: 8,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+      fontSize: 15,
+      color: c.onSurface,
+    },
+    error: { color: c.error, fontSize: 12 },
+    radioRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+    radio: {
+      width: 20,
+      height: 20,
+      borderRadius: 10,
+      borderWidth: 2,
+      borderColor: c.onSurfaceVariant,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    radioOn: { borderColor: c.primary },
+    radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: c.primary },
+    radioText: { fontSize: 15, color: c.onSurface },
+  });

@@ -1,9 +1,11 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { pop, push } from '../../core/navigation/router';
 import { ProductTitle } from '../../core/views/ProductTitle';
-import { BRAND_CRIMSON, MUTED_GREY, NEAR_BLACK, PAGE_GREY } from '../../core/views/theme';
+import { Page } from '../../core/views/Page';
+import type { ColorScheme } from '../../core/views/theme';
+import { useColors, useThemedStyles } from '../../core/views/useColors';
 import { PrimaryButton, StepProgress } from '../../core/views/forms/fields';
 import { AccountIcon, EditIcon, WarningIcon } from '../../core/views/forms/formIcons';
 import { Slider } from '../../core/views/forms/Slider';
@@ -11,7 +13,16 @@ import { TitleBar } from '../../core/views/forms/TitleBar';
 import { speedLabel } from './RiderRegistrationScreen';
 import type { TermsExtra } from './TermsConditionsScreen';
 
-function Card({ title, action, children }: { title: string; action?: ReactNode; children: ReactNode }) {
+function Card({
+  title,
+  action,
+  children,
+}: {
+  title: string;
+  action?: ReactNode;
+  children: ReactNode;
+}) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.card}>
       <View style={styles.cardHead}>
@@ -23,7 +34,19 @@ function Card({ title, action, children }: { title: string; action?: ReactNode; 
   );
 }
 
-function SwitchRow({ title, sub, value, onChange }: { title: string; sub: string; value: boolean; onChange: (v: boolean) => void }) {
+function SwitchRow({
+  title,
+  sub,
+  value,
+  onChange,
+}: {
+  title: string;
+  sub: string;
+  value: boolean;
+  onChange: (v: boolean) => void;
+}) {
+  const styles = useThemedStyles(makeStyles);
+  const c = useColors();
   return (
     <View style={styles.switchRow}>
       <View style={{ flex: 1 }}>
@@ -34,15 +57,17 @@ function SwitchRow({ title, sub, value, onChange }: { title: string; sub: string
         accessibilityLabel={title}
         value={value}
         onValueChange={onChange}
-        trackColor={{ true: BRAND_CRIMSON, false: '#CBD2D9' }}
-        thumbColor="#FFFFFF"
-        {...({ activeThumbColor: '#FFFFFF' } as object)}
+        trackColor={{ true: c.primary, false: c.outline }}
+        thumbColor={c.surface}
+        {...({ activeThumbColor: c.surface } as object)}
       />
     </View>
   );
 }
 
 export function SafetySetupScreen({ route }: { route?: { params?: Record<string, unknown> } }) {
+  const styles = useThemedStyles(makeStyles);
+  const c = useColors();
   const [limit, setLimit] = useState(75);
   const [sms, setSms] = useState(true);
   const [pushOn, setPushOn] = useState(true);
@@ -53,84 +78,122 @@ export function SafetySetupScreen({ route }: { route?: { params?: Record<string,
   };
 
   return (
-    <View style={styles.page}>
-      <TitleBar
-        leading={
-          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={() => pop(undefined, route?.params)}>
-            <AccountIcon />
-          </Pressable>
-        }
-        title={<ProductTitle style={styles.brand} />}
-        trailing={<WarningIcon color={MUTED_GREY} />}
-      />
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <View style={styles.stepRow}>
-          <Text style={styles.step}>STEP 3 OF 3</Text>
-          <Text style={styles.percent}>100%</Text>
-        </View>
-        <StepProgress segments={1} filled={1} />
-        <Text style={styles.heading}>Safety Setup</Text>
-        <Card title="Overspeed Limits">
-          <Text style={styles.body}>{"Set the threshold for overspeed alerts. We'll\nnotify you if you exceed this speed."}</Text>
-          <View style={styles.limitRow}>
-            <Text style={styles.rowTitle}>Speed Limit</Text>
-            <Text style={styles.limit} testID="safety-limit">
-              {speedLabel(limit)}
-            </Text>
-          </View>
-          <Slider value={limit} min={30} max={120} onChange={setLimit} testID="safety-limit-slider" accessibilityLabel="Speed Limit" />
-          <View style={styles.ends}>
-            <Text style={styles.end}>30 km/h</Text>
-            <Text style={styles.end}>120 km/h</Text>
-          </View>
-        </Card>
-        <Card
-          title="Emergency Contacts"
-          action={
-            <Pressable accessibilityRole="button" onPress={() => undefined}>
-              <Text style={styles.add}>+ Add</Text>
+    <Page
+      testID="safety-setup-page"
+      scroll
+      contentStyle={styles.scroll}
+      header={
+        <TitleBar
+          leading={
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              onPress={() => pop(undefined, route?.params)}
+            >
+              <AccountIcon color={c.onSurface} />
             </Pressable>
           }
-        >
-          <View style={styles.contact}>
-            <View style={{ flex: 1 }}>
-              <Text style={styles.rowTitle}>Priya Sharma</Text>
-              <Text style={styles.rowSub}>+91 98765 43210</Text>
-            </View>
-            <Pressable accessibilityRole="button" accessibilityLabel="Edit contact" onPress={() => undefined}>
-              <EditIcon size={18} color={MUTED_GREY} />
-            </Pressable>
+          title={<ProductTitle style={styles.brand} />}
+          trailing={<WarningIcon color={c.onSurfaceVariant} />}
+        />
+      }
+    >
+      <View style={styles.stepRow}>
+        <Text style={styles.step}>STEP 3 OF 3</Text>
+        <Text style={styles.percent}>100%</Text>
+      </View>
+      <StepProgress segments={1} filled={1} />
+      <Text style={styles.heading}>Safety Setup</Text>
+      <Card title="Overspeed Limits">
+        <Text style={styles.body}>
+          {"Set the threshold for overspeed alerts. We'll\nnotify you if you exceed this speed."}
+        </Text>
+        <View style={styles.limitRow}>
+          <Text style={styles.rowTitle}>Speed Limit</Text>
+          <Text style={styles.limit} testID="safety-limit">
+            {speedLabel(limit)}
+          </Text>
+        </View>
+        <Slider
+          value={limit}
+          min={30}
+          max={120}
+          onChange={setLimit}
+          testID="safety-limit-slider"
+          accessibilityLabel="Speed Limit"
+        />
+        <View style={styles.ends}>
+          <Text style={styles.end}>30 km/h</Text>
+          <Text style={styles.end}>120 km/h</Text>
+        </View>
+      </Card>
+      <Card
+        title="Emergency Contacts"
+        action={
+          <Pressable accessibilityRole="button" onPress={() => undefined}>
+            <Text style={styles.add}>+ Add</Text>
+          </Pressable>
+        }
+      >
+        <View style={styles.contact}>
+          <View style={{ flex: 1 }}>
+            <Text style={styles.rowTitle}>Priya Sharma</Text>
+            <Text style={styles.rowSub}>+91 98765 43210</Text>
           </View>
-        </Card>
-        <Card title="Notification Preferences">
-          <SwitchRow title="SMS Alerts" sub="Critical safety alerts only" value={sms} onChange={setSms} />
-          <SwitchRow title="Push Notifications" sub="All system alerts and updates" value={pushOn} onChange={setPushOn} />
-        </Card>
-        <PrimaryButton label="Finish" onPress={finish} testID="safety-finish" />
-      </ScrollView>
-    </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Edit contact"
+            onPress={() => undefined}
+          >
+            <EditIcon size={18} color={c.onSurfaceVariant} />
+          </Pressable>
+        </View>
+      </Card>
+      <Card title="Notification Preferences">
+        <SwitchRow
+          title="SMS Alerts"
+          sub="Critical safety alerts only"
+          value={sms}
+          onChange={setSms}
+        />
+        <SwitchRow
+          title="Push Notifications"
+          sub="All system alerts and updates"
+          value={pushOn}
+          onChange={setPushOn}
+        />
+      </Card>
+      <PrimaryButton label="Finish" onPress={finish} testID="safety-finish" />
+    </Page>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_GREY },
-  brand: { fontSize: 20, fontWeight: 'bold' },
-  scroll: { padding: 20, gap: 14, paddingBottom: 40 },
-  stepRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  step: { fontSize: 12, fontWeight: '700', color: BRAND_CRIMSON, letterSpacing: 1 },
-  percent: { fontSize: 12, fontWeight: '700', color: NEAR_BLACK },
-  heading: { fontSize: 24, fontWeight: '800', color: NEAR_BLACK },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 12, borderWidth: 1, borderColor: '#E2E8F0', padding: 16, gap: 10 },
-  cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  cardTitle: { fontSize: 16, fontWeight: '700', color: NEAR_BLACK },
-  body: { fontSize: 14, color: MUTED_GREY, lineHeight: 20 },
-  limitRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  limit: { fontSize: 20, fontWeight: '800', color: BRAND_CRIMSON },
-  ends: { flexDirection: 'row', justifyContent: 'space-between' },
-  end: { fontSize: 12, color: MUTED_GREY },
-  add: { color: BRAND_CRIMSON, fontWeight: '700' },
-  contact: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
-  rowTitle: { fontSize: 15, fontWeight: '600', color: NEAR_BLACK },
-  rowSub: { fontSize: 13, color: MUTED_GREY, marginTop: 2 },
-});
+const makeStyles = (c: ColorScheme) =>
+  StyleSheet.create({
+    brand: { fontSize: 20, fontWeight: 'bold' },
+    scroll: { padding: 20, gap: 14, paddingBottom: 40 },
+    stepRow: { flexDirection: 'row', justifyContent: 'space-between' },
+    step: { fontSize: 12, fontWeight: '700', color: c.primary, letterSpacing: 1 },
+    percent: { fontSize: 12, fontWeight: '700', color: c.onSurface },
+    heading: { fontSize: 24, fontWeight: '800', color: c.onSurface },
+    card: {
+      backgroundColor: c.surface,
+      borderRadius: 12,
+      borderWidth: 1,
+      borderColor: c.outlineVariant,
+      padding: 16,
+      gap: 10,
+    },
+    cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+    cardTitle: { fontSize: 16, fontWeight: '700', color: c.onSurface },
+    body: { fontSize: 14, color: c.onSurfaceVariant, lineHeight: 20 },
+    limitRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+    limit: { fontSize: 20, fontWeight: '800', color: c.primary },
+    ends: { flexDirection: 'row', justifyContent: 'space-between' },
+    end: { fontSize: 12, color: c.onSurfaceVariant },
+    add: { color: c.primary, fontWeight: '700' },
+    contact: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+    switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+    rowTitle: { fontSize: 15, fontWeight: '600', color: c.onSurface },
+    rowSub: { fontSize: 13, color: c.onSurfaceVariant, marginTop: 2 },
+  });

@@ -1,22 +1,57 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { go, pop } from '../../core/navigation/router';
 import { useContainer } from '../../core/state/react';
-import { BRAND_CRIMSON, MUTED_GREY, NEAR_BLACK, PAGE_GREY } from '../../core/views/theme';
+import { Page } from '../../core/views/Page';
+import type { ColorScheme } from '../../core/views/theme';
+import { useColors, useThemedStyles } from '../../core/views/useColors';
 import { DatePickerDialog, sameDay } from '../../core/views/forms/DatePicker';
-import { OutlineButton, PrimaryButton, SelectField, StepProgress, TapField, TextField } from '../../core/views/forms/fields';
-import { ArrowBackIcon, CalendarIcon } from '../../core/views/forms/formIcons';
-import { SnackBarHost, showSnackBar } from '../../core/views/forms/SnackBar';
+import {
+  OutlineButton,
+  PrimaryButton,
+  SelectField,
+  StepProgress,
+  TapField,
+  TextField,
+} from '../../core/views/forms/fields';
+import { CalendarIcon } from '../../core/views/forms/formIcons';
+import { showSnackBar } from '../../core/views/forms/SnackBar';
 import { TitleBar } from '../../core/views/forms/TitleBar';
-import { formatDayMonthYear, parseWholeNumber, requiredTrimmed, validateAll } from '../../core/views/forms/validators';
+import {
+  formatDayMonthYear,
+  parseWholeNumber,
+  requiredTrimmed,
+  validateAll,
+} from '../../core/views/forms/validators';
 import { authProvider } from '../auth/authProvider';
 
-export const BRANDS = ['Honda', 'TVS', 'Hero', 'Yamaha', 'Bajaj', 'Suzuki', 'Royal Enfield', 'Other'] as const;
-export const VEHICLE_TYPES = ['Scooter', 'Motorcycle', 'Moped', 'Electric Scooter', 'Electric Bike'] as const;
+export const BRANDS = [
+  'Honda',
+  'TVS',
+  'Hero',
+  'Yamaha',
+  'Bajaj',
+  'Suzuki',
+  'Royal Enfield',
+  'Other',
+] as const;
+export const VEHICLE_TYPES = [
+  'Scooter',
+  'Motorcycle',
+  'Moped',
+  'Electric Scooter',
+  'Electric Bike',
+] as const;
 
 type Field = 'plate' | 'model';
 
-export function VehicleOnboardingScreen({ route }: { route?: { params?: Record<string, unknown> } }) {
+export function VehicleOnboardingScreen({
+  route,
+}: {
+  route?: { params?: Record<string, unknown> };
+}) {
+  const styles = useThemedStyles(makeStyles);
+  const c = useColors();
   const container = useContainer();
   const [plate, setPlate] = useState('');
   const [model, setModel] = useState('');
@@ -38,7 +73,10 @@ export function VehicleOnboardingScreen({ route }: { route?: { params?: Record<s
   const back = () => pop(undefined, route?.params);
 
   const next = async () => {
-    const { valid, errors: e } = validateAll<Field>({ plate: [plate, requiredTrimmed], model: [model, requiredTrimmed] });
+    const { valid, errors: e } = validateAll<Field>({
+      plate: [plate, requiredTrimmed],
+      model: [model, requiredTrimmed],
+    });
     setErrors(e);
     if (!valid) return;
     const ok = await container.notifier(authProvider).addVehicle({
@@ -51,7 +89,8 @@ export function VehicleOnboardingScreen({ route }: { route?: { params?: Record<s
     });
     if (!shown.current) return;
     if (ok) {
-      showSnackBar('Rider and Vehicle Onboarding Complete!');
+      // Announces the end of the flow on the dashboard it lands on.
+      showSnackBar('Rider and Vehicle Onboarding Complete!', { outlivePage: true });
       go('/dashboard');
     } else {
       showSnackBar('Failed to save vehicle details. Please try again.');
@@ -59,44 +98,81 @@ export function VehicleOnboardingScreen({ route }: { route?: { params?: Record<s
   };
 
   return (
-    <View style={styles.page}>
-      <TitleBar
-        leading={
-          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={back}>
-            <ArrowBackIcon />
-          </Pressable>
-        }
-        title="Vehicle Onboarding"
+    <Page
+      testID="vehicle-onboarding-page"
+      scroll
+      contentStyle={styles.scroll}
+      header={<TitleBar onBack={back} title="Vehicle Onboarding" />}
+    >
+      <View style={styles.stepRow}>
+        <Text style={styles.step}>STEP 2 OF 3</Text>
+        <Text style={styles.stepName}>Vehicle Details</Text>
+      </View>
+      <StepProgress segments={3} filled={2} />
+      <Text style={styles.heading}>Vehicle Details</Text>
+      <Text style={styles.lead}>
+        {'Please provide your vehicle information for\ntelemetry registration.'}
+      </Text>
+      <TextField
+        label="Vehicle Number (Plate)"
+        value={plate}
+        onChangeText={setPlate}
+        hint="ABC-1234"
+        error={errors.plate}
+        testID="vehicle-plate"
       />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.stepRow}>
-          <Text style={styles.step}>STEP 2 OF 3</Text>
-          <Text style={styles.stepName}>Vehicle Details</Text>
-        </View>
-        <StepProgress segments={3} filled={2} />
-        <Text style={styles.heading}>Vehicle Details</Text>
-        <Text style={styles.lead}>{'Please provide your vehicle information for\ntelemetry registration.'}</Text>
-        <TextField label="Vehicle Number (Plate)" value={plate} onChangeText={setPlate} hint="ABC-1234" error={errors.plate} testID="vehicle-plate" />
-        <SelectField label="Company (Brand)" value={brand} options={BRANDS} hint="Select Brand" onChange={setBrand} testID="vehicle-brand" />
-        <TextField label="Model" value={model} onChangeText={setModel} hint="e.g. PCX 150" error={errors.model} testID="vehicle-model" />
-        <SelectField label="Vehicle Type" value={vehicleType} options={VEHICLE_TYPES} hint="Scooter" onChange={setVehicleType} testID="vehicle-type" />
-        <TextField label="Engine Capacity (CC)" value={engine} onChangeText={setEngine} hint="150" keyboardType="number-pad" testID="vehicle-engine" />
-        <TapField
-          label="Purchase Date"
-          text={purchaseDate ? formatDayMonthYear(purchaseDate) : undefined}
-          placeholder="dd-mm-yyyy"
-          onPress={() => {
-            setToday(new Date());
-            setPicking(true);
-          }}
-          icon={<CalendarIcon size={18} color={MUTED_GREY} />}
-          testID="vehicle-purchase"
+      <SelectField
+        label="Company (Brand)"
+        value={brand}
+        options={BRANDS}
+        hint="Select Brand"
+        onChange={setBrand}
+        testID="vehicle-brand"
+      />
+      <TextField
+        label="Model"
+        value={model}
+        onChangeText={setModel}
+        hint="e.g. PCX 150"
+        error={errors.model}
+        testID="vehicle-model"
+      />
+      <SelectField
+        label="Vehicle Type"
+        value={vehicleType}
+        options={VEHICLE_TYPES}
+        hint="Scooter"
+        onChange={setVehicleType}
+        testID="vehicle-type"
+      />
+      <TextField
+        label="Engine Capacity (CC)"
+        value={engine}
+        onChangeText={setEngine}
+        hint="150"
+        keyboardType="number-pad"
+        testID="vehicle-engine"
+      />
+      <TapField
+        label="Purchase Date"
+        text={purchaseDate ? formatDayMonthYear(purchaseDate) : undefined}
+        placeholder="dd-mm-yyyy"
+        onPress={() => {
+          setToday(new Date());
+          setPicking(true);
+        }}
+        icon={<CalendarIcon size={18} color={c.onSurfaceVariant} />}
+        testID="vehicle-purchase"
+      />
+      <View style={styles.actions}>
+        <OutlineButton label="Back" onPress={back} style={{ flex: 1 }} />
+        <PrimaryButton
+          label="Next Step"
+          onPress={() => void next()}
+          style={{ flex: 1 }}
+          testID="vehicle-next"
         />
-        <View style={styles.actions}>
-          <OutlineButton label="Back" onPress={back} style={{ flex: 1 }} />
-          <PrimaryButton label="Next Step" onPress={() => void next()} style={{ flex: 1 }} testID="vehicle-next" />
-        </View>
-      </ScrollView>
+      </View>
       <DatePickerDialog
         visible={picking}
         initial={purchaseDate ?? today}
@@ -107,18 +183,23 @@ export function VehicleOnboardingScreen({ route }: { route?: { params?: Record<s
           if (d && !sameDay(d, purchaseDate)) setPurchaseDate(d);
         }}
       />
-      <SnackBarHost />
-    </View>
+    </Page>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_GREY },
-  scroll: { padding: 20, paddingBottom: 40 },
-  stepRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  step: { fontSize: 12, fontWeight: '700', color: BRAND_CRIMSON, letterSpacing: 1 },
-  stepName: { fontSize: 12, fontWeight: '600', color: MUTED_GREY },
-  heading: { fontSize: 24, fontWeight: '800', color: NEAR_BLACK, marginTop: 12 },
-  lead: { fontSize: 14, color: MUTED_GREY, lineHeight: 20, marginTop: 4, marginBottom: 16 },
-  actions: { flexDirection: 'row', gap: 12, marginTop: 8 },
-});
+const makeStyles = (c: ColorScheme) =>
+  StyleSheet.create({
+    scroll: { padding: 20, paddingBottom: 40 },
+    stepRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+    step: { fontSize: 12, fontWeight: '700', color: c.primary, letterSpacing: 1 },
+    stepName: { fontSize: 12, fontWeight: '600', color: c.onSurfaceVariant },
+    heading: { fontSize: 24, fontWeight: '800', color: c.onSurface, marginTop: 12 },
+    lead: {
+      fontSize: 14,
+      color: c.onSurfaceVariant,
+      lineHeight: 20,
+      marginTop: 4,
+      marginBottom: 16,
+    },
+    actions: { flexDirection: 'row', gap: 12, marginTop: 8 },
+  });

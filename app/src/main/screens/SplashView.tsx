@@ -6,7 +6,9 @@ import { systemClock } from '../../core/utils/clock';
 import type { Clock } from '../../core/utils/clock';
 import { ProductTitle } from '../../core/views/ProductTitle';
 import { ShieldWidget } from '../../core/views/ShieldWidget';
-import { BRAND_CRIMSON, MUTED_GREY, PAGE_GREY } from '../../core/views/theme';
+import { Page } from '../../core/views/Page';
+import type { ColorScheme } from '../../core/views/theme';
+import { useColors, useThemedStyles } from '../../core/views/useColors';
 import { authProvider } from '../../features/auth/authProvider';
 import type { AuthState } from '../../features/auth/authProvider';
 
@@ -27,6 +29,8 @@ export function SplashView({
   navigate?: (path: string) => void;
   clock?: Clock;
 }) {
+  const styles = useThemedStyles(makeStyles);
+  const c = useColors();
   const container = useContainer();
   useEffect(() => {
     let shown = true;
@@ -51,18 +55,21 @@ export function SplashView({
   }, [container, navigate, clock]);
 
   return (
-    <View style={styles.page} testID="splash">
-      <ShieldWidget size={72} />
-      <ProductTitle style={styles.title} />
-      <Text style={styles.subtitle}>Smart Two-Wheeler Safety</Text>
-      <ActivityIndicator color={BRAND_CRIMSON} style={styles.spinner} />
-    </View>
+    <Page testID="splash-page" contentStyle={styles.page}>
+      <View style={styles.page} testID="splash">
+        <ShieldWidget size={72} />
+        <ProductTitle style={styles.title} />
+        <Text style={styles.subtitle}>Smart Two-Wheeler Safety</Text>
+        <ActivityIndicator color={c.primary} style={styles.spinner} />
+      </View>
+    </Page>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: PAGE_GREY, gap: 12 },
-  title: { fontSize: 32, fontWeight: 'bold', letterSpacing: 0.5 },
-  subtitle: { color: MUTED_GREY, fontSize: 16 },
-  spinner: { marginTop: 16 },
-});
+const makeStyles = (c: ColorScheme) =>
+  StyleSheet.create({
+    page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
+    title: { fontSize: 32, fontWeight: 'bold', letterSpacing: 0.5 },
+    subtitle: { color: c.onSurfaceVariant, fontSize: 16 },
+    spinner: { marginTop: 16 },
+  });

@@ -6,6 +6,9 @@ import type { KeyValueBackend, StoredValue } from './types';
  * A JSON file on disk (the simulator and tests). Every write rewrites the file through a
  * temporary file and a rename, so a crash never leaves half a file; writes are serialised.
  */
+/** Temporary names are unique per write, so two stores on one file in one process never share one. */
+let writeSeq = 0;
+
 export class JsonFileKeyValueBackend implements KeyValueBackend {
   private chain: Promise<void> = Promise.resolve();
 
@@ -51,7 +54,7 @@ export class JsonFileKeyValueBackend implements KeyValueBackend {
       const data = await this.readFile();
       change(data);
       await fs.mkdir(path.dirname(this.filePath), { recursive: true });
-      const tmp = `${this.filePath}.${process.pid}.tmp`;
+      const tmp = `${this.filePath}.${process.pid}.${++writeSeq}.tmp`;
       await fs.writeFile(tmp, JSON.stringify(data, null, 2));
       await fs.rename(tmp, this.filePath);
     });

@@ -231,4 +231,29 @@ describe('browser Geolocation adapter', () => {
     ]);
     expect(g.cleared).toEqual([42]);
   });
+
+  it('without a fix of its own, the last known position is the browser cache of any age, or none', async () => {
+    const g = fakeGeo();
+    const provider = new BrowserLocationProvider({ geolocation: g.geo });
+    expect(await provider.getLastKnownPosition()).toBeNull();
+    expect((g.geo.getCurrentPosition as jest.Mock).mock.calls[0][2]).toMatchObject({ maximumAge: Infinity, timeout: 0 });
+    (g.geo.getCurrentPosition as jest.Mock).mockImplementationOnce((ok: PositionCallback) => ok(g.pos(12.5, 77.5)));
+    expect(await provider.getLastKnownPosition()).toMatchObject({ latitude: 12.5, longitude: 77.5 });
+  });
+
+  it('works out the speed from the last two fixes when the browser reports none', () => {
+    const g = fakeGeo();
+    const provider = new BrowserLocationProvider({ geolocation: g.geo });
+    const speeds: number[] = [];
+    provider.positionStream({ accuracy: 'high', distanceFilterM: 0 }, (f) => speeds.push(f.speed));
+    const at = (lat: number, t: number, speed: number | null = null) => ({ ...g.pos(lat, 0, speed), timestamp: t }) as GeolocationPosition;
+    g.push(at(0, 0)); // nothing to compare with
+    g.push(at(0.0001, 2000)); // 11.1 m in 2 s
+    g.push(at(0.0002, 2200)); // too close in time to trust
+    g.push(at(0.0003, 4200, 3)); // the browser's own speed wins
+    expect(speeds[0]).toBe(0);
+    expect(speeds[1]).toBeCloseTo(5.566, 2);
+    expect(speeds[2]).toBe(0);
+    expect(speeds[3]).toBe(3);
+  });
 });

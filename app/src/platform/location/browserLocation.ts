@@ -19,6 +19,10 @@ export interface BrowserLocationEnvironment {
 }
 
 const HIGH_ACCURACY: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
+/** A cached position of any age, answered at once or not at all. */
+const CACHED_ONLY: PositionOptions = { enableHighAccuracy: false, maximumAge: Infinity, timeout: 0 };
+/** Shortest spacing of two fixes from which a speed is worked out when the browser gives none. */
+const MIN_SPEED_SPAN_MS = 500;
 
 export function fromBrowserPosition(p: GeolocationPosition): PositionFix {
   const c = p.coords;
@@ -95,9 +99,16 @@ export class BrowserLocationProvider implements LocationProvider {
     onError?: (error: unknown) => void,
   ): Subscription {
     let lastDelivered: PositionFix | null = null;
+    let previous: PositionFix | null = null;
     const id = this.env.geolocation.watchPosition(
       (p) => {
-        const fix = fromBrowserPosition(p);
+        let fix = fromBrowserPosition(p);
+        // Browsers locating by network report no speed: take it from the last two fixes.
+        if ((p.coords.speed === null || p.coords.speed === undefined) && previous && fix.timestamp - previous.timestamp >= MIN_SPEED_SPAN_MS) {
+          const metres = distanceBetween(previous.latitude, previous.longitude, fix.latitude, fix.longitude);
+          fix = { ...fix, speed: metres / ((fix.timestamp - previous.timestamp) / 1000) };
+        }
+        previous = fix;
         this.lastFix = fix;
         if (
           lastDelivered &&
@@ -133,8 +144,19 @@ export class BrowserLocationProvider implements LocationProvider {
     );
   }
 
+  /**
+   * The last fix this provider saw, or else the browser's cached position (any age), which
+   * other watchers in the page keep fresh; none when the browser has none at hand.
+   */
   async getLastKnownPosition(): Promise<PositionFix | null> {
-    return this.lastFix;
+    if (this.lastFix) return this.lastFix;
+    return new Promise((resolve) =>
+      this.env.geolocation.getCurrentPosition(
+        (p) => resolve(fromBrowserPosition(p)),
+        () => resolve(null),
+        CACHED_ONLY,
+      ),
+    );
   }
 
   distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {

@@ -74,3 +74,9 @@ export interface LocalNotificationsPort {
   /** Opens the system setting for full-screen alerts; undefined when the platform gives no answer. */
   requestFullScreenIntentPermission(): Promise<boolean | undefined>;
 }
+
+/** What the composition root picks per platform. */
+export interface PushPlatform {
+  messaging: MessagingPort;
+  notifications: LocalNotificationsPort;
+}

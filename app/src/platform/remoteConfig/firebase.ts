@@ -1,3 +1,4 @@
+import type { FirebaseMessagingModule } from '../push/firebaseMessaging';
 import type { RemoteConfigBackend, RemoteConfigDefaults, RemoteConfigSettings } from './types';
 
 /**
@@ -25,6 +26,8 @@ export interface FirebaseModules {
   app(): unknown;
   /** The default export of @react-native-firebase/remote-config. */
   remoteConfig(): FirebaseRemoteConfigModule;
+  /** The default export of @react-native-firebase/messaging, when the build has it. */
+  messaging?(): FirebaseMessagingModule;
 }
 
 export class FirebaseRemoteConfigBackend implements RemoteConfigBackend {

@@ -1,6 +1,7 @@
 import { flushMicrotasks } from '../../core/utils/clock';
 import { NotifeeServiceHost } from './notifeeHost';
 import type { NotifeeLike } from './notifeeHost';
+import type { KeepAlive } from '../keepAlive/types';
 import type { ServiceInstance } from './types';
 
 function fakeNotifee(options: { taskLater?: boolean } = {}) {
@@ -180,5 +181,41 @@ describe('Android foreground-service host', () => {
     ]);
     expect(starts).toBe(1);
     expect(await host.isRunning()).toBe(true);
+  });
+
+  describe('start after boot', () => {
+    function recordingKeepAlive() {
+      const flags: boolean[] = [];
+      const keepAlive: KeepAlive = {
+        available: true,
+        setStartOnBoot: async (enabled) => void flags.push(enabled),
+        requestBatteryOptimizationExemption: async () => false,
+      };
+      return { keepAlive, flags };
+    }
+
+    it.each([
+      ['configured to come back after boot', true, [true, false]],
+      ['configured not to', false, [false, false]],
+    ])('is recorded at the start and cleared when the service stops itself: %s', async (_case, autoStartOnBoot, expected) => {
+      const { notifee } = fakeNotifee();
+      const { keepAlive, flags } = recordingKeepAlive();
+      const host = new NotifeeServiceHost(notifee, () => undefined, keepAlive);
+      await host.configure({ ...CONFIG, autoStartOnBoot, onStart: (s) => void s.on('stopService', () => s.stopSelf()) });
+      await host.startService();
+      host.invoke('stopService');
+      await flushMicrotasks();
+      expect(flags).toEqual(expected);
+    });
+
+    it('a start whose notification fails records nothing', async () => {
+      const { notifee } = fakeNotifee();
+      notifee.displayNotification = async () => Promise.reject(new Error('foreground start not allowed'));
+      const { keepAlive, flags } = recordingKeepAlive();
+      const host = new NotifeeServiceHost(notifee, () => undefined, keepAlive);
+      await host.configure({ ...CONFIG, onStart: () => undefined });
+      await expect(host.startService()).rejects.toThrow('foreground start not allowed');
+      expect(flags).toEqual([]);
+    });
   });
 });

@@ -124,12 +124,87 @@ describe('route files', () => {
     expect(fixes[2]!.heading).toBeCloseTo(0, 0);
   });
 
-  it('reads CSV with a header, ISO or epoch times and optional speed', () => {
-    const csv =
-      '# exported\nlatitude;longitude;timestamp;speed_kmh\n52.0;5.0;1000;\n52.0001;5.0;2026-12-19T10:00:00Z;12.5\n';
+  it.each([
+    ['ISO', '2026-12-19T10:00:00Z', '2026-12-19T10:00:05.5Z', Date.UTC(2026, 11, 19, 10)],
+    ['epoch milliseconds', '1797588000000', '1797588005500', 1797588000000],
+    ['epoch seconds', '1797588000', '1797588005.5', 1797588000000],
+    ['seconds from the start', '0', '5.5', 0],
+  ])('reads CSV times as %s', (_name, first, second, t0) => {
+    const csv = `# exported\nlatitude;longitude;timestamp\n52.0;5.0;${first}\n52.0001;5.0;${second}\n`;
+    expect(parseCsv(csv).map((p) => p.time! - t0)).toEqual([0, 5500]);
+  });
+
+  it('reads speed by the unit its column names, accuracy, heading and the sensor hints', () => {
+    const csv = [
+      'Lat,Lon,Elapsed,Speed (m/s),Accuracy,Bearing,Activity,Confidence,Cadence,Motion',
+      '52.0,5.0,0,4.2,6,90,running,,172,handling',
+      '52.0,5.0001,1,4.3,7.5,91,running:65,,0,',
+      '52.0,5.0002,2,,,,inVehicle,90,,riding',
+    ].join('\n');
     expect(parseCsv(csv)).toEqual([
-      { latitude: 52, longitude: 5, time: 1000 },
-      { latitude: 52.0001, longitude: 5, time: Date.UTC(2026, 11, 19, 10), speedKmh: 12.5 },
+      {
+        latitude: 52,
+        longitude: 5,
+        time: 0,
+        speedKmh: expect.closeTo(15.12, 9),
+        accuracyM: 6,
+        headingDeg: 90,
+        hints: { activity: { type: 'running', confidence: 80 }, steps: 'walking', motion: 'handling' },
+      },
+      {
+        latitude: 52,
+        longitude: 5.0001,
+        time: 1000,
+        speedKmh: expect.closeTo(15.48, 9),
+        accuracyM: 7.5,
+        headingDeg: 91,
+        hints: { activity: { type: 'running', confidence: 65 }, steps: 'stopped' },
+      },
+      {
+        latitude: 52,
+        longitude: 5.0002,
+        time: 2000,
+        hints: { activity: { type: 'inVehicle', confidence: 90 }, motion: 'riding' },
+      },
+    ]);
+    expect(parseCsv('lat,lng,speed_kmh\n52,5,12.5')[0]!.speedKmh).toBe(12.5);
+    // A bare speed column keeps meaning km/h, as files written for this reader expect.
+    expect(parseCsv('lat,lng,speed\n52,5,12.5')[0]!.speedKmh).toBe(12.5);
+  });
+
+  it('replays recorded accuracy and heading, and each change of the hints with its point', () => {
+    const points = parseCsv(
+      'lat,lng,t,kmh,accuracy,heading,activity,steps\n' +
+        '52.0,5.0,0,15,8,45,running 80%,walking\n' +
+        '52.0,5.0001,1,15,9,46,running 80%,walking\n' +
+        '52.0,5.0002,2,15,9,47,still 60%,stopped\n',
+    );
+    const s = scenario().replay(points).build();
+    expect(
+      s.events.map((e) =>
+        e.kind === 'fix'
+          ? ['fix', e.at, e.fix.accuracy, e.fix.heading]
+          : e.kind === 'activity'
+            ? ['activity', e.at, e.type, e.confidence]
+            : [e.kind, e.at, e.kind === 'steps' ? e.status : ''],
+      ),
+    ).toEqual([
+      ['activity', 0, 'running', 80],
+      ['steps', 0, 'walking'],
+      ['fix', 0, 8, 45],
+      ['fix', 1000, 9, 46],
+      ['activity', 2000, 'still', 60],
+      ['steps', 2000, 'stopped'],
+      ['fix', 2000, 9, 47],
+    ]);
+  });
+
+  it('reads GPX course and cadence', () => {
+    const points = parseGpx(`<gpx><trk><trkseg>
+      <trkpt lat="52" lon="5"><time>2026-12-19T10:00:00Z</time><course>270</course><extensions><gpxtpx:TrackPointExtension><gpxtpx:cad>86</gpxtpx:cad></gpxtpx:TrackPointExtension></extensions></trkpt>
+    </trkseg></trk></gpx>`);
+    expect(points).toEqual([
+      { latitude: 52, longitude: 5, time: Date.UTC(2026, 11, 19, 10), headingDeg: 270, hints: { steps: 'walking' } },
     ]);
   });
 
@@ -149,6 +224,16 @@ describe('route files', () => {
     ['CSV without coordinate columns', () => parseCsv('a,b\n1,2'), /latitude and a longitude/],
     ['CSV bad number', () => parseCsv('lat,lng\n52,5\nx,5'), /line 3: latitude NaN/],
     ['CSV bad time', () => parseCsv('lat,lng,time\n52,5,yesterday'), /line 2: time "yesterday"/],
+    [
+      'CSV times mixing the start with absolute times',
+      () => parseCsv('lat,lng,time\n52,5,2026-12-19T10:00:00Z\n52,5,12'),
+      /line 3: time "12" mixes seconds from the start with absolute times/,
+    ],
+    ['CSV unknown activity', () => parseCsv('lat,lng,activity\n52,5,jogging'), /line 2: activity "jogging" is not one of inVehicle/],
+    ['CSV confidence out of range', () => parseCsv('lat,lng,activity\n52,5,running:120'), /line 2: confidence "120" is not a number in 0\.\.100/],
+    ['CSV negative speed', () => parseCsv('lat,lng,speed_mps\n52,5,-1'), /line 2: speed "-1" is not a number >= 0/],
+    ['CSV heading out of range', () => parseCsv('lat,lng,heading\n52,5,400'), /line 2: heading "400" is not a number in 0\.\.360/],
+    ['CSV unknown motion', () => parseCsv('lat,lng,motion\n52,5,flying'), /line 2: motion "flying" is not one of still, handling, riding/],
   ])('refuses %s', (_name, parse, message) => {
     expect(parse).toThrow(RouteFormatError);
     expect(parse).toThrow(message);
@@ -156,6 +241,24 @@ describe('route files', () => {
 });
 
 describe('simulated device', () => {
+  it('counts GPS-on time once while any position stream is open, overlaps included', async () => {
+    const clock = new FakeClock();
+    const device = new SimulatedDevice(clock);
+    const settings = { accuracy: 'high', distanceFilterM: 5 } as const;
+    await clock.advance(10_000);
+    const probe = device.location.positionStream(settings, () => undefined);
+    await clock.advance(5_000);
+    const tracking = device.location.positionStream(settings, () => undefined);
+    await clock.advance(5_000);
+    probe.cancel();
+    probe.cancel(); // a second cancel changes nothing
+    await clock.advance(5_000);
+    expect(device.positionOnMs).toBe(15_000); // still open: counted up to now
+    tracking.cancel();
+    await clock.advance(60_000);
+    expect(device.positionOnMs).toBe(15_000);
+  });
+
   it('honours the distance filter per subscription and stops fixes while location is off', async () => {
     const clock = new FakeClock();
     const device = new SimulatedDevice(clock);

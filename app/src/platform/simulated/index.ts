@@ -7,6 +7,7 @@ export type {
   MotionProfile,
   MoveOptions,
   Scenario,
+  RouteHints,
   ScenarioEvent,
   TrackPoint,
 } from './scenario';

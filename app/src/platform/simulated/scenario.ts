@@ -68,10 +68,27 @@ export interface LatLng {
   longitude: number;
 }
 
-/** A point of a recorded route; `time` in ms since the epoch, `speedKmh` when recorded. */
+/**
+ * A point of a recorded route; `time` in ms (since the epoch, or since the recording began),
+ * the other fields when recorded.
+ */
 export interface TrackPoint extends LatLng {
   time?: number;
   speedKmh?: number;
+  /** Horizontal accuracy, metres. */
+  accuracyM?: number;
+  /** Direction of travel, degrees. */
+  headingDeg?: number;
+  /** What the phone's other sensors said here; replays play each change. */
+  hints?: RouteHints;
+}
+
+/** The activity, step status and phone motion that go with a recorded point. */
+export interface RouteHints {
+  activity?: { type: ActivityType; confidence: number };
+  /** A pedestrian status text: "walking" or "stopped". */
+  steps?: string;
+  motion?: 'still' | 'handling' | 'riding';
 }
 
 export interface FixOptions {
@@ -212,9 +229,10 @@ export class ScenarioBuilder {
   }
 
   /**
-   * Play recorded points. Timed points keep their own spacing (the first at the cursor); speed
-   * and heading come from the recording or from the movement since the previous point. Untimed
-   * points need `speedKmh`.
+   * Play recorded points. Timed points keep their own spacing (the first at the cursor); speed,
+   * heading and accuracy come from the recording or from the movement since the previous point,
+   * and each change of a point's hints is played with it. Untimed points need `speedKmh` and
+   * play only the first point's hints.
    */
   replay(
     points: readonly TrackPoint[],
@@ -227,6 +245,7 @@ export class ScenarioBuilder {
         throw new Error('Route points have no times: give a speed to drive them at.');
       }
       const [first, ...rest] = points;
+      this.playHints(first!.hints, undefined);
       this.position = { latitude: first!.latitude, longitude: first!.longitude };
       this.fix({ speedKmh: first!.speedKmh ?? options.speedKmh, accuracy: options.accuracyM });
       return this.route(rest, options.speedKmh, { accuracyM: options.accuracyM });
@@ -244,9 +263,11 @@ export class ScenarioBuilder {
         if (d > 0)
           this.heading = bearingBetween(prev.latitude, prev.longitude, p.latitude, p.longitude);
       }
+      if (p.headingDeg !== undefined) this.heading = normaliseBearing(p.headingDeg);
       this.cursor = start + (p.time! - t0);
+      this.playHints(p.hints, prev?.hints);
       this.position = { latitude: p.latitude, longitude: p.longitude };
-      this.pushFix(speedKmh ?? 0, options.accuracyM);
+      this.pushFix(speedKmh ?? 0, p.accuracyM ?? options.accuracyM);
       prev = p;
     }
     return this.at(this.cursor);
@@ -349,6 +370,20 @@ export class ScenarioBuilder {
       .sort((a, b) => a.e.at - b.e.at || a.i - b.i)
       .map(({ e }) => e);
     return { events, durationMs: this.end };
+  }
+
+  /** The hints that differ from the previous point's, at the cursor. */
+  private playHints(hints: RouteHints | undefined, before: RouteHints | undefined): void {
+    if (!hints) return;
+    const a = hints.activity;
+    const b = before?.activity;
+    if (a && (a.type !== b?.type || a.confidence !== b.confidence)) {
+      this.activity(a.type, a.confidence);
+    }
+    if (hints.steps !== undefined && hints.steps !== before?.steps) this.steps(hints.steps);
+    if (hints.motion !== undefined && hints.motion !== before?.motion) {
+      this.push({ kind: 'motion', profile: { kind: hints.motion } });
+    }
   }
 
   private motion(profile: MotionProfile, ms: number): this {

@@ -5,6 +5,7 @@ import type { Migration } from '../connection';
 export const m003FixReplayKey: Migration = {
   version: 3,
   name: 'fix replay key includes the position',
+  // Headings are 0–360, so -1 can stand for none (NULLs never collide in a unique index).
   up(db) {
     db.exec(`
       DROP INDEX ride_locations_replay;

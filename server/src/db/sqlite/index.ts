@@ -203,6 +203,15 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
       async delete(id) {
         run('DELETE FROM users WHERE id = ?', id);
       },
+      async releasePhone(id, at) {
+        db.transaction(() => {
+          // "released:" never equals a normalised number, so no sign-in can reach the account.
+          run("UPDATE users SET phone = 'released:' || id, updated_at = ? WHERE id = ?", at, id);
+          run('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', at, id);
+          run('UPDATE otp_codes SET consumed_at = ? WHERE user_id = ? AND consumed_at IS NULL', at, id);
+          run('DELETE FROM push_tokens WHERE user_id = ?', id);
+        })();
+      },
       async touch(id, at) {
         run('UPDATE users SET last_seen_at = ? WHERE id = ?', at, id);
       },
@@ -268,6 +277,9 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
           revokedAt: str(r.revoked_at),
         };
         return s;
+      },
+      async everFor(userId) {
+        return one('SELECT 1 AS x FROM sessions WHERE user_id = ? LIMIT 1', userId) !== undefined;
       },
       async revoke(tokenHash, at) {
         run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', at, tokenHash);

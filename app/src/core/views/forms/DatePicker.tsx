@@ -1,9 +1,23 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { BRAND_CRIMSON, MUTED_GREY, NEAR_BLACK } from '../theme';
+import type { ColorScheme } from '../theme';
+import { useColors, useThemedStyles } from '../useColors';
 import { ChevronDownIcon, ChevronLeftIcon, ChevronRightIcon } from './formIcons';
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 const SHORT_MONTHS = MONTHS.map((m) => m.slice(0, 3));
 const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
 
@@ -12,7 +26,13 @@ export function startOfDay(d: Date): Date {
 }
 
 export function sameDay(a: Date | undefined, b: Date | undefined): boolean {
-  return !!a && !!b && a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  return (
+    !!a &&
+    !!b &&
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
 }
 
 function clampDay(d: Date, first: Date, last: Date): Date {
@@ -46,8 +66,12 @@ export function DatePickerDialog({
   last: Date;
   onDone: (picked: Date | undefined) => void;
 }) {
+  const styles = useThemedStyles(makeStyles);
+  const c = useColors();
   const [selected, setSelected] = useState(() => clampDay(initial, first, last));
-  const [shown, setShown] = useState(() => new Date(selected.getFullYear(), selected.getMonth(), 1));
+  const [shown, setShown] = useState(
+    () => new Date(selected.getFullYear(), selected.getMonth(), 1),
+  );
   const [years, setYears] = useState(false);
 
   useEffect(() => {
@@ -68,16 +92,28 @@ export function DatePickerDialog({
   const canNext = new Date(y, m + 1, 1) <= hi;
   const lead = new Date(y, m, 1).getDay();
   const count = new Date(y, m + 1, 0).getDate();
-  const cells: Array<number | null> = [...Array<null>(lead).fill(null), ...Array.from({ length: count }, (_, i) => i + 1)];
+  const cells: Array<number | null> = [
+    ...Array<null>(lead).fill(null),
+    ...Array.from({ length: count }, (_, i) => i + 1),
+  ];
   while (cells.length % 7 !== 0) cells.push(null);
 
   const yearList: number[] = [];
   for (let yy = hi.getFullYear(); yy >= lo.getFullYear(); yy--) yearList.push(yy);
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onDone(undefined)}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={() => onDone(undefined)}
+    >
       <View style={styles.scrim}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={() => onDone(undefined)} accessibilityLabel="Close date picker" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => onDone(undefined)}
+          accessibilityLabel="Close date picker"
+        />
         <View style={styles.dialog} testID="date-picker">
           <View style={styles.header}>
             <Text style={styles.overline}>Select date</Text>
@@ -86,17 +122,35 @@ export function DatePickerDialog({
             </Text>
           </View>
           <View style={styles.nav}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Choose year" onPress={() => setYears((v) => !v)} style={styles.monthYear} testID="date-picker-year-toggle">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Choose year"
+              onPress={() => setYears((v) => !v)}
+              style={styles.monthYear}
+              testID="date-picker-year-toggle"
+            >
               <Text style={styles.monthYearText}>{`${MONTHS[m]} ${y}`}</Text>
-              <ChevronDownIcon size={16} color={NEAR_BLACK} />
+              <ChevronDownIcon size={16} color={c.onSurface} />
             </Pressable>
             {years ? null : (
               <View style={{ flexDirection: 'row' }}>
-                <Pressable accessibilityRole="button" accessibilityLabel="Previous month" disabled={!canPrev} onPress={() => setShown(new Date(y, m - 1, 1))} style={[styles.arrow, !canPrev && styles.off]}>
-                  <ChevronLeftIcon size={20} />
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Previous month"
+                  disabled={!canPrev}
+                  onPress={() => setShown(new Date(y, m - 1, 1))}
+                  style={[styles.arrow, !canPrev && styles.off]}
+                >
+                  <ChevronLeftIcon size={20} color={c.onSurface} />
                 </Pressable>
-                <Pressable accessibilityRole="button" accessibilityLabel="Next month" disabled={!canNext} onPress={() => setShown(new Date(y, m + 1, 1))} style={[styles.arrow, !canNext && styles.off]}>
-                  <ChevronRightIcon size={20} />
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Next month"
+                  disabled={!canNext}
+                  onPress={() => setShown(new Date(y, m + 1, 1))}
+                  style={[styles.arrow, !canNext && styles.off]}
+                >
+                  <ChevronRightIcon size={20} color={c.onSurface} />
                 </Pressable>
               </View>
             )}
@@ -109,7 +163,15 @@ export function DatePickerDialog({
                   accessibilityRole="button"
                   accessibilityLabel={`Year ${yy}`}
                   onPress={() => {
-                    const target = clampDay(new Date(yy, m, Math.min(selected.getDate(), new Date(yy, m + 1, 0).getDate())), lo, hi);
+                    const target = clampDay(
+                      new Date(
+                        yy,
+                        m,
+                        Math.min(selected.getDate(), new Date(yy, m + 1, 0).getDate()),
+                      ),
+                      lo,
+                      hi,
+                    );
                     setSelected(target);
                     setShown(new Date(target.getFullYear(), target.getMonth(), 1));
                     setYears(false);
@@ -142,17 +204,28 @@ export function DatePickerDialog({
                     onPress={() => setSelected(day)}
                     style={[styles.cell, styles.day, on && styles.dayOn]}
                   >
-                    <Text style={[styles.dayText, disabled && styles.dayOff, on && styles.onText]}>{d}</Text>
+                    <Text style={[styles.dayText, disabled && styles.dayOff, on && styles.onText]}>
+                      {d}
+                    </Text>
                   </Pressable>
                 );
               })}
             </View>
           )}
           <View style={styles.actions}>
-            <Pressable accessibilityRole="button" onPress={() => onDone(undefined)} style={styles.action}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => onDone(undefined)}
+              style={styles.action}
+            >
               <Text style={styles.actionText}>Cancel</Text>
             </Pressable>
-            <Pressable accessibilityRole="button" onPress={() => onDone(selected)} style={styles.action} testID="date-picker-ok">
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => onDone(selected)}
+              style={styles.action}
+              testID="date-picker-ok"
+            >
               <Text style={styles.actionText}>OK</Text>
             </Pressable>
           </View>
@@ -162,31 +235,62 @@ export function DatePickerDialog({
   );
 }
 
-const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', alignItems: 'center', padding: 16 },
-  dialog: { backgroundColor: '#FFFFFF', borderRadius: 16, width: 340, maxWidth: '100%', overflow: 'hidden' },
-  header: { backgroundColor: BRAND_CRIMSON, paddingHorizontal: 20, paddingVertical: 16 },
-  overline: { color: '#FFE3E8', fontSize: 12, fontWeight: '600' },
-  headline: { color: '#FFFFFF', fontSize: 24, fontWeight: '700', marginTop: 6 },
-  nav: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 12, paddingTop: 10 },
-  monthYear: { flexDirection: 'row', alignItems: 'center', gap: 4, padding: 6 },
-  monthYearText: { fontSize: 15, fontWeight: '700', color: NEAR_BLACK },
-  arrow: { padding: 8 },
-  off: { opacity: 0.3 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 10, paddingVertical: 6 },
-  cell: { width: `${100 / 7}%`, height: 40, alignItems: 'center', justifyContent: 'center', textAlign: 'center', textAlignVertical: 'center' },
-  weekday: { color: MUTED_GREY, fontSize: 12, fontWeight: '600', lineHeight: 40 },
-  day: { borderRadius: 20 },
-  dayOn: { backgroundColor: BRAND_CRIMSON },
-  dayText: { fontSize: 14, color: NEAR_BLACK },
-  dayOff: { color: '#C4CBD3' },
-  onText: { color: '#FFFFFF', fontWeight: '700' },
-  years: { maxHeight: 260 },
-  yearGrid: { flexDirection: 'row', flexWrap: 'wrap', padding: 10 },
-  year: { width: '25%', paddingVertical: 10, alignItems: 'center', borderRadius: 18 },
-  yearOn: { backgroundColor: BRAND_CRIMSON },
-  yearText: { fontSize: 14, color: NEAR_BLACK },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8, paddingBottom: 8 },
-  action: { paddingHorizontal: 16, paddingVertical: 12 },
-  actionText: { color: BRAND_CRIMSON, fontWeight: '700', fontSize: 14 },
-});
+const makeStyles = (c: ColorScheme) =>
+  StyleSheet.create({
+    scrim: {
+      flex: 1,
+      backgroundColor: c.scrim,
+      justifyContent: 'center',
+      alignItems: 'center',
+      padding: 16,
+    },
+    dialog: {
+      backgroundColor: c.surface,
+      borderRadius: 16,
+      width: 340,
+      maxWidth: '100%',
+      overflow: 'hidden',
+    },
+    header: { backgroundColor: c.primary, paddingHorizontal: 20, paddingVertical: 16 },
+    overline: { color: c.onPrimary, opacity: 0.8, fontSize: 12, fontWeight: '600' },
+    headline: { color: c.onPrimary, fontSize: 24, fontWeight: '700', marginTop: 6 },
+    nav: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingHorizontal: 12,
+      paddingTop: 10,
+    },
+    monthYear: { flexDirection: 'row', alignItems: 'center', gap: 4, padding: 6 },
+    monthYearText: { fontSize: 15, fontWeight: '700', color: c.onSurface },
+    arrow: { padding: 8 },
+    off: { opacity: 0.3 },
+    grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 10, paddingVertical: 6 },
+    cell: {
+      width: `${100 / 7}%`,
+      height: 40,
+      alignItems: 'center',
+      justifyContent: 'center',
+      textAlign: 'center',
+      textAlignVertical: 'center',
+    },
+    weekday: { color: c.onSurfaceVariant, fontSize: 12, fontWeight: '600', lineHeight: 40 },
+    day: { borderRadius: 20 },
+    dayOn: { backgroundColor: c.primary },
+    dayText: { fontSize: 14, color: c.onSurface },
+    dayOff: { color: c.outline },
+    onText: { color: c.onPrimary, fontWeight: '700' },
+    years: { maxHeight: 260 },
+    yearGrid: { flexDirection: 'row', flexWrap: 'wrap', padding: 10 },
+    year: { width: '25%', paddingVertical: 10, alignItems: 'center', borderRadius: 18 },
+    yearOn: { backgroundColor: c.primary },
+    yearText: { fontSize: 14, color: c.onSurface },
+    actions: {
+      flexDirection: 'row',
+      justifyContent: 'flex-end',
+      paddingHorizontal: 8,
+      paddingBottom: 8,
+    },
+    action: { paddingHorizontal: 16, paddingVertical: 12 },
+    actionText: { color: c.primary, fontWeight: '700', fontSize: 14 },
+  });

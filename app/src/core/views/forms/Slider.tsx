@@ -1,7 +1,8 @@
 import { useMemo, useRef, useState } from 'react';
 import { PanResponder, StyleSheet, View } from 'react-native';
 import type { GestureResponderEvent, LayoutChangeEvent } from 'react-native';
-import { BRAND_CRIMSON } from '../theme';
+import type { ColorScheme } from '../theme';
+import { useColors, useThemedStyles } from '../useColors';
 
 const THUMB = 22;
 
@@ -31,7 +32,7 @@ export function Slider({
   onChangeEnd,
   divisions,
   disabled = false,
-  color = BRAND_CRIMSON,
+  color,
   testID,
   accessibilityLabel,
 }: {
@@ -48,6 +49,9 @@ export function Slider({
   testID?: string;
   accessibilityLabel?: string;
 }) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
+  const fillColor = color ?? colors.primary;
   const [width, setWidth] = useState(0);
   const latest = useRef({ width, min, max, onChange, onChangeEnd, divisions, disabled, startX: 0, startPage: 0, last: value });
   latest.current.width = width;
@@ -107,17 +111,28 @@ export function Slider({
       {...responder.panHandlers}
     >
       <View pointerEvents="none" style={styles.track}>
-        <View style={[styles.fill, { width: `${f * 100}%`, backgroundColor: color }]} />
+        <View style={[styles.fill, { width: `${f * 100}%`, backgroundColor: fillColor }]} />
       </View>
-      <View pointerEvents="none" style={[styles.thumb, { left: f * width, backgroundColor: color }]} />
+      <View
+        pointerEvents="none"
+        style={[styles.thumb, { left: f * width, backgroundColor: fillColor }]}
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  hit: { height: 36, justifyContent: 'center', paddingHorizontal: THUMB / 2 },
-  track: { height: 4, borderRadius: 2, backgroundColor: '#E2E8F0', overflow: 'hidden' },
-  fill: { height: 4 },
-  off: { opacity: 0.4 },
-  thumb: { position: 'absolute', top: 7, width: THUMB, height: THUMB, borderRadius: THUMB / 2, elevation: 2 },
-});
+const makeStyles = (c: ColorScheme) =>
+  StyleSheet.create({
+    hit: { height: 36, justifyContent: 'center', paddingHorizontal: THUMB / 2 },
+    track: { height: 4, borderRadius: 2, backgroundColor: c.outlineVariant, overflow: 'hidden' },
+    fill: { height: 4 },
+    off: { opacity: 0.4 },
+    thumb: {
+      position: 'absolute',
+      top: 7,
+      width: THUMB,
+      height: THUMB,
+      borderRadius: THUMB / 2,
+      elevation: 2,
+    },
+  });

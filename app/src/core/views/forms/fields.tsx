@@ -1,18 +1,28 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import type { KeyboardTypeOptions, StyleProp, TextStyle, ViewStyle } from 'react-native';
-import { BRAND_CRIMSON, ERROR_RED, MUTED_GREY, NEAR_BLACK } from '../theme';
+import type { ColorScheme } from '../theme';
+import { useColors, useThemedStyles } from '../useColors';
 import { CheckboxMark, ChevronDownIcon } from './formIcons';
 import { digitsOnly } from './validators';
 
-export const FIELD_BORDER = '#D5DAE0';
-
 export function FieldLabel({ text, style }: { text: string; style?: StyleProp<TextStyle> }) {
+  const styles = useThemedStyles(makeStyles);
   return <Text style={[styles.label, style]}>{text}</Text>;
 }
 
 export function FieldError({ text }: { text?: string }) {
+  const styles = useThemedStyles(makeStyles);
   if (!text) return null;
   return <Text style={styles.error}>{text}</Text>;
 }
@@ -36,11 +46,19 @@ export interface TextFieldProps {
 
 /** A labelled text input with an optional fixed prefix and its validation text below. */
 export function TextField(p: TextFieldProps) {
+  const styles = useThemedStyles(makeStyles);
+  const c = useColors();
   const multiline = (p.lines ?? 1) > 1;
   return (
     <View style={styles.field}>
       {p.label ? <FieldLabel text={p.upperLabel ? p.label.toUpperCase() : p.label} /> : null}
-      <View style={[styles.box, p.error ? styles.boxError : null, multiline ? { alignItems: 'flex-start' } : null]}>
+      <View
+        style={[
+          styles.box,
+          p.error ? styles.boxError : null,
+          multiline ? { alignItems: 'flex-start' } : null,
+        ]}
+      >
         {p.prefix ? <Text style={styles.prefix}>{p.prefix}</Text> : null}
         <TextInput
           testID={p.testID}
@@ -48,12 +66,15 @@ export function TextField(p: TextFieldProps) {
           value={p.value}
           onChangeText={(t) => p.onChangeText(p.digits ? digitsOnly(t, p.digits) : t)}
           placeholder={p.hint}
-          placeholderTextColor="#9AA5B1"
+          placeholderTextColor={c.onSurfaceVariant}
           keyboardType={p.keyboardType ?? (p.digits ? 'number-pad' : 'default')}
           multiline={multiline}
           numberOfLines={p.lines}
           autoFocus={p.autoFocus}
-          style={[styles.input, multiline ? { minHeight: 22 * (p.lines ?? 1), textAlignVertical: 'top' } : null]}
+          style={[
+            styles.input,
+            multiline ? { minHeight: 22 * (p.lines ?? 1), textAlignVertical: 'top' } : null,
+          ]}
         />
       </View>
       <FieldError text={p.error} />
@@ -81,6 +102,8 @@ export function TapField({
   icon?: ReactNode;
   testID?: string;
 }) {
+  const styles = useThemedStyles(makeStyles);
+  const c = useColors();
   return (
     <View style={styles.field}>
       {label ? <FieldLabel text={upperLabel ? label.toUpperCase() : label} /> : null}
@@ -92,7 +115,7 @@ export function TapField({
         style={[styles.box, styles.tapBox, error ? styles.boxError : null]}
       >
         <Text style={text ? styles.value : styles.placeholder}>{text ?? placeholder}</Text>
-        {icon ?? <ChevronDownIcon size={18} color={MUTED_GREY} />}
+        {icon ?? <ChevronDownIcon size={18} color={c.onSurfaceVariant} />}
       </Pressable>
       <FieldError text={error} />
     </View>
@@ -117,10 +140,19 @@ export function SelectField({
   onChange: (v: string) => void;
   testID?: string;
 }) {
+  const styles = useThemedStyles(makeStyles);
+  const c = useColors();
   const [open, setOpen] = useState(false);
   return (
     <>
-      <TapField label={label} upperLabel={upperLabel} text={value} placeholder={hint} onPress={() => setOpen(true)} testID={testID} />
+      <TapField
+        label={label}
+        upperLabel={upperLabel}
+        text={value}
+        placeholder={hint}
+        onPress={() => setOpen(true)}
+        testID={testID}
+      />
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
         <Pressable style={styles.scrim} onPress={() => setOpen(false)}>
           <View style={styles.menu} accessibilityRole="menu">
@@ -136,7 +168,14 @@ export function SelectField({
                   }}
                   style={[styles.menuItem, o === value ? styles.menuItemOn : null]}
                 >
-                  <Text style={[styles.menuText, o === value ? { color: BRAND_CRIMSON, fontWeight: '700' } : null]}>{o}</Text>
+                  <Text
+                    style={[
+                      styles.menuText,
+                      o === value ? { color: c.primary, fontWeight: '700' } : null,
+                    ]}
+                  >
+                    {o}
+                  </Text>
                 </Pressable>
               ))}
             </ScrollView>
@@ -158,6 +197,7 @@ export function Checkbox({
   label?: string;
   testID?: string;
 }) {
+  const c = useColors();
   return (
     <Pressable
       testID={testID}
@@ -167,7 +207,12 @@ export function Checkbox({
       onPress={() => onChange(!checked)}
       hitSlop={8}
     >
-      <CheckboxMark checked={checked} />
+      <CheckboxMark
+        checked={checked}
+        color={c.primary}
+        frame={c.onSurfaceVariant}
+        check={c.onPrimary}
+      />
     </Pressable>
   );
 }
@@ -181,7 +226,7 @@ export function PrimaryButton({
   icon,
   style,
   testID,
-  color = BRAND_CRIMSON,
+  color,
 }: {
   label: string;
   onPress: () => void;
@@ -190,9 +235,13 @@ export function PrimaryButton({
   icon?: ReactNode;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** Background; the scheme's primary when not given (white text on any other). */
   color?: string;
 }) {
+  const styles = useThemedStyles(makeStyles);
+  const c = useColors();
   const off = busy || disabled;
+  const ink = color ? '#FFFFFF' : c.onPrimary;
   return (
     <Pressable
       testID={testID}
@@ -201,13 +250,22 @@ export function PrimaryButton({
       accessibilityState={{ disabled: off, busy }}
       disabled={off}
       onPress={onPress}
-      style={[styles.button, { backgroundColor: color }, off ? styles.buttonOff : null, style]}
+      style={[
+        styles.button,
+        { backgroundColor: color ?? c.primary },
+        off ? styles.buttonOff : null,
+        style,
+      ]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color="#FFFFFF" testID={testID ? `${testID}-spinner` : undefined} />
+        <ActivityIndicator
+          size="small"
+          color={ink}
+          testID={testID ? `${testID}-spinner` : undefined}
+        />
       ) : (
         <>
-          <Text style={styles.buttonText}>{label}</Text>
+          <Text style={[styles.buttonText, { color: ink }]}>{label}</Text>
           {icon}
         </>
       )}
@@ -215,9 +273,23 @@ export function PrimaryButton({
   );
 }
 
-export function OutlineButton({ label, onPress, style }: { label: string; onPress: () => void; style?: StyleProp<ViewStyle> }) {
+export function OutlineButton({
+  label,
+  onPress,
+  style,
+}: {
+  label: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const styles = useThemedStyles(makeStyles);
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.outline, style]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.outline, style]}
+    >
       <Text style={styles.outlineText}>{label}</Text>
     </Pressable>
   );
@@ -225,63 +297,85 @@ export function OutlineButton({ label, onPress, style }: { label: string; onPres
 
 /** A thin progress line in `segments` parts, the first `filled` of them in crimson. */
 export function StepProgress({ segments, filled }: { segments: number; filled: number }) {
+  const styles = useThemedStyles(makeStyles);
+  const c = useColors();
   return (
-    <View style={styles.progress} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: segments, now: filled }}>
+    <View
+      style={styles.progress}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: segments, now: filled }}
+    >
       {Array.from({ length: segments }, (_, i) => (
-        <View key={i} style={[styles.segment, { backgroundColor: i < filled ? BRAND_CRIMSON : '#E2E8F0' }]} />
+        <View
+          key={i}
+          style={[styles.segment, { backgroundColor: i < filled ? c.primary : c.outlineVariant }]}
+        />
       ))}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  field: { marginBottom: 14 },
-  label: { fontSize: 12, fontWeight: '700', color: NEAR_BLACK, letterSpacing: 0.6, marginBottom: 6 },
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: FIELD_BORDER,
-    borderRadius: 8,
-    backgroundColor: '#FFFFFF',
-    paddingHorizontal: 12,
-    minHeight: 46,
-  },
-  tapBox: { justifyContent: 'space-between' },
-  boxError: { borderColor: ERROR_RED },
-  prefix: { color: NEAR_BLACK, fontSize: 15, fontWeight: '600' },
-  input: { flex: 1, fontSize: 15, color: NEAR_BLACK, paddingVertical: 10, minWidth: 0 },
-  value: { fontSize: 15, color: NEAR_BLACK },
-  placeholder: { fontSize: 15, color: '#9AA5B1' },
-  error: { color: ERROR_RED, fontSize: 12, marginTop: 4 },
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 32 },
-  menu: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingVertical: 8 },
-  menuTitle: { fontSize: 16, fontWeight: '700', paddingHorizontal: 20, paddingVertical: 10, color: NEAR_BLACK },
-  menuItem: { paddingHorizontal: 20, paddingVertical: 13 },
-  menuItemOn: { backgroundColor: '#FDECEF' },
-  menuText: { fontSize: 15, color: NEAR_BLACK },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    borderRadius: 10,
-    minHeight: 50,
-    paddingHorizontal: 20,
-  },
-  buttonOff: { opacity: 0.55 },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
-  outline: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 10,
-    minHeight: 50,
-    paddingHorizontal: 20,
-    borderWidth: 1,
-    borderColor: FIELD_BORDER,
-    backgroundColor: '#FFFFFF',
-  },
-  outlineText: { color: NEAR_BLACK, fontSize: 16, fontWeight: '600' },
-  progress: { flexDirection: 'row', gap: 6, marginVertical: 10 },
-  segment: { flex: 1, height: 4, borderRadius: 2 },
-});
+const makeStyles = (c: ColorScheme) =>
+  StyleSheet.create({
+    field: { marginBottom: 14 },
+    label: {
+      fontSize: 12,
+      fontWeight: '700',
+      color: c.onSurface,
+      letterSpacing: 0.6,
+      marginBottom: 6,
+    },
+    box: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      borderWidth: 1,
+      borderColor: c.outline,
+      borderRadius: 8,
+      backgroundColor: c.surface,
+      paddingHorizontal: 12,
+      minHeight: 46,
+    },
+    tapBox: { justifyContent: 'space-between' },
+    boxError: { borderColor: c.error },
+    prefix: { color: c.onSurface, fontSize: 15, fontWeight: '600' },
+    input: { flex: 1, fontSize: 15, color: c.onSurface, paddingVertical: 10, minWidth: 0 },
+    value: { fontSize: 15, color: c.onSurface },
+    placeholder: { fontSize: 15, color: c.onSurfaceVariant },
+    error: { color: c.error, fontSize: 12, marginTop: 4 },
+    scrim: { flex: 1, backgroundColor: c.scrim, justifyContent: 'center', padding: 32 },
+    menu: { backgroundColor: c.surface, borderRadius: 12, paddingVertical: 8 },
+    menuTitle: {
+      fontSize: 16,
+      fontWeight: '700',
+      paddingHorizontal: 20,
+      paddingVertical: 10,
+      color: c.onSurface,
+    },
+    menuItem: { paddingHorizontal: 20, paddingVertical: 13 },
+    menuItemOn: { backgroundColor: c.primaryContainer },
+    menuText: { fontSize: 15, color: c.onSurface },
+    button: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 8,
+      borderRadius: 10,
+      minHeight: 50,
+      paddingHorizontal: 20,
+    },
+    buttonOff: { opacity: 0.55 },
+    buttonText: { fontSize: 16, fontWeight: '700' },
+    outline: {
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderRadius: 10,
+      minHeight: 50,
+      paddingHorizontal: 20,
+      borderWidth: 1,
+      borderColor: c.outline,
+      backgroundColor: c.surface,
+    },
+    outlineText: { color: c.onSurface, fontSize: 16, fontWeight: '600' },
+    progress: { flexDirection: 'row', gap: 6, marginVertical: 10 },
+    segment: { flex: 1, height: 4, borderRadius: 2 },
+  });

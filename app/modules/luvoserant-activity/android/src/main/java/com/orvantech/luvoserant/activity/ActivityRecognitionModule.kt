@@ -1,6 +1,7 @@
 package com.orvantech.luvoserant.activity
 
 import android.Manifest
+import android.annotation.SuppressLint
 import android.app.PendingIntent
 import android.content.BroadcastReceiver
 import android.content.Context
@@ -13,6 +14,7 @@ import com.google.android.gms.location.ActivityTransition
 import com.google.android.gms.location.ActivityTransitionRequest
 import com.google.android.gms.location.ActivityTransitionResult
 import com.google.android.gms.location.DetectedActivity
+import com.google.android.gms.tasks.Task
 import expo.modules.interfaces.permissions.PermissionsResponseListener
 import expo.modules.interfaces.permissions.PermissionsStatus
 import expo.modules.kotlin.Promise
@@ -101,26 +103,18 @@ class ActivityRecognitionModule : Module() {
         IntentFilter(ACTION_TRANSITION),
         ContextCompat.RECEIVER_NOT_EXPORTED,
       )
-      val transitions = ACTIVITY_NAMES.keys.map {
-        ActivityTransition.Builder()
-          .setActivityType(it)
-          .setActivityTransition(ActivityTransition.ACTIVITY_TRANSITION_ENTER)
-          .build()
-      }
+      // Held before the request settles, so a stop meanwhile still takes both down.
+      receiver = transitionReceiver
+      pendingIntent = intent
       try {
-        ActivityRecognition.getClient(ctx)
-          .requestActivityTransitionUpdates(ActivityTransitionRequest(transitions), intent)
-          .addOnSuccessListener {
-            receiver = transitionReceiver
-            pendingIntent = intent
-            promise.resolve(null)
-          }
+        requestTransitions(ctx, intent)
+          .addOnSuccessListener { promise.resolve(null) }
           .addOnFailureListener { error ->
-            ctx.unregisterReceiver(transitionReceiver)
+            if (pendingIntent === intent) stopUpdates()
             promise.reject("E_ACTIVITY_UPDATES", error.message ?: "activity updates refused", error)
           }
       } catch (error: SecurityException) {
-        ctx.unregisterReceiver(transitionReceiver)
+        stopUpdates()
         promise.reject("E_PERMISSION", error.message ?: "activity recognition permission missing", error)
       }
     }
@@ -134,6 +128,21 @@ class ActivityRecognitionModule : Module() {
     }
   }
 
+  // The JavaScript side asks for the permission first; a withdrawn one raises SecurityException.
+  @SuppressLint("MissingPermission")
+  private fun requestTransitions(ctx: Context, intent: PendingIntent): Task<Void> {
+    val transitions = ACTIVITY_NAMES.keys.map {
+      ActivityTransition.Builder()
+        .setActivityType(it)
+        .setActivityTransition(ActivityTransition.ACTIVITY_TRANSITION_ENTER)
+        .build()
+    }
+    return ActivityRecognition.getClient(ctx).requestActivityTransitionUpdates(ActivityTransitionRequest(transitions), intent)
+  }
+
+  // Called from the module's queue and from Play services' callbacks on the main thread.
+  @Synchronized
+  @SuppressLint("MissingPermission")
   private fun stopUpdates() {
     val ctx = appContext.reactContext ?: return
     pendingIntent?.let { intent ->

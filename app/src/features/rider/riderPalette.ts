@@ -1,0 +1,24 @@
+/**
+ * Signal colours of the rider screens (score tiers, chart bars, event kinds). They read on both
+ * the light and the dark scheme, so one set serves both; page and text colours come from the
+ * theme.
+ */
+export const SignalColors = {
+  green: '#2F9E5B',
+  amber: '#D99A1E',
+  red: '#D23B3B',
+  teal: '#2C9C9C',
+  orange: '#E07A24',
+  purple: '#8A5CD1',
+  grey: '#8A96A3',
+  /** Chart tracks and placeholders. */
+  track: '#D9DEE4',
+} as const;
+
+/** A pale wash of a signal colour, for icon squares and bands. */
+export function tint(color: string, alpha = 0.14): string {
+  const a = Math.round(Math.min(1, Math.max(0, alpha)) * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${color}${a}`;
+}

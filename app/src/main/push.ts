@@ -1,0 +1,93 @@
+import { ApiClient } from '../core/network/ApiClient';
+import { ApiConstants } from '../core/network/ApiConstants';
+import { getPreferences } from '../core/preferences/Preferences';
+import { PrefKeys } from '../core/preferences/keys';
+import { pushPage, rootNavigatorKey } from '../core/navigation/router';
+import { confirmDialog } from '../core/views/ConfirmDialog';
+import { configurePushTokenSync } from '../features/auth/authDeps';
+import { EMERGENCY_ALERT_PAGE } from '../features/family/emergencyAlert';
+import { createDefaultPushPlatform } from '../platform/push';
+import type { PushMessage } from '../platform/push/types';
+import { PushNotificationCore, PushNotificationService } from '../services/PushNotificationService';
+import type { PushUi } from '../services/PushNotificationService';
+
+/** How long the emergency page waits for the rider's number before opening without it. */
+export const PHONE_LOOKUP_MS = 3_000;
+
+export type RiderPhoneLookup = (riderId: string) => Promise<string | undefined>;
+
+/**
+ * The rider's number from the guardian's rider list on the backend. The rider-list holder
+ * replaces this with a read of what it already holds (`setRiderPhoneLookup`).
+ */
+export const backendRiderPhone: RiderPhoneLookup = async (riderId) => {
+  const guardianId = (await getPreferences()).get(PrefKeys.guardianId);
+  if (!guardianId) return undefined;
+  const api = new ApiClient({ connectTimeoutMs: PHONE_LOOKUP_MS, logger: () => undefined });
+  const res = await api.get<unknown>(ApiConstants.getRiders(guardianId));
+  const list = Array.isArray(res.data) ? (res.data as Array<Record<string, unknown>>) : [];
+  const rider = list.find((r) => r?.id === riderId);
+  const phone = rider?.phone;
+  return typeof phone === 'string' && phone.trim() ? phone : undefined;
+};
+
+let riderPhone: RiderPhoneLookup = backendRiderPhone;
+let quietRefresh: () => void = () => undefined;
+
+export function setRiderPhoneLookup(lookup: RiderPhoneLookup): void {
+  riderPhone = lookup;
+}
+
+/** The guardian dashboard installs its quiet refresh, run when a ride-start push arrives. */
+export function setDashboardQuietRefresh(refresh: () => void): void {
+  quietRefresh = refresh;
+}
+
+function withLimit<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(undefined), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      () => {
+        clearTimeout(t);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
+export const pushUi: PushUi = {
+  openEmergencyAlert(details) {
+    if (!rootNavigatorKey.isReady()) return false;
+    void pushPage(EMERGENCY_ALERT_PAGE, {}, details);
+    return true;
+  },
+  riderPhone: (riderId) => withLimit(riderPhone(riderId), PHONE_LOOKUP_MS),
+  refreshDashboardQuietly: () => quietRefresh(),
+  confirm: (dialog) => confirmDialog(dialog),
+};
+
+/** Start-up step: build the user interface's push service, install its token sync, initialise. */
+export async function initPushMessaging(): Promise<void> {
+  const platform = createDefaultPushPlatform();
+  PushNotificationService.configure({ ...platform, ui: pushUi });
+  configurePushTokenSync((userId) => PushNotificationService.syncCurrentToken(userId));
+  await PushNotificationService.initialize();
+}
+
+/**
+ * The entry point's registration of the background message handler: it runs in a context
+ * without user interface (its own service, its own de-duplication set).
+ */
+export function registerPushBackgroundHandler(): void {
+  try {
+    const platform = createDefaultPushPlatform();
+    const background = new PushNotificationCore(platform);
+    platform.messaging.setBackgroundMessageHandler((m: PushMessage) => background.backgroundHandler(m));
+  } catch (e) {
+    console.log(`FCM Warning: background handler not registered: ${String(e)}`);
+  }
+}
