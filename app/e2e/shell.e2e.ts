@@ -138,8 +138,8 @@ describe('the shell in the browser', () => {
     await check('page', 'not-found');
 
     await signInThroughUi(page, backend.url, GUARDIAN.phone, GUARDIAN.email);
-    await check('page', 'dashboard');
-    await page.getByTestId('placeholder-profile').click();
+    await check('dashboard-screen', 'dashboard');
+    await page.getByTestId('tab-Profile').click();
     await check('profile-page', 'profile');
     for (const [path, id] of [
       ['/rider-registration', 'rider-registration-page'],

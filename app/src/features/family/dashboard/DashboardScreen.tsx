@@ -100,7 +100,7 @@ export function DashboardScreen() {
             const on = i === tab;
             const colour = on ? colors.primary : colors.onSurfaceVariant;
             return (
-              <Pressable key={label} accessibilityRole="tab" accessibilityLabel={label} accessibilityState={{ selected: on }} onPress={() => setTab(i)} style={styles.tab} testID={`tab-${label.toLowerCase()}`}>
+              <Pressable key={label} accessibilityRole="tab" accessibilityLabel={label} accessibilityState={{ selected: on }} onPress={() => setTab(i)} style={styles.tab} testID={`tab-${label}`}>
                 <Icon size={22} color={colour} />
                 <Text style={[styles.tabLabel, { color: colour }, on ? styles.tabLabelOn : null]}>{label}</Text>
               </Pressable>
