@@ -216,6 +216,14 @@ describe('the guardian side in the browser', () => {
 
   it('follows the ride live and the crossing out of the zone is alerted', async () => {
     const ride = simulate('commute');
+    // The crossing reaches the guardian's page as a push (an in-page banner: the test browser
+    // grants no notification permission, and a banner stays 10 s), watched from the start.
+    const banner = page.getByTestId('alert-banner').filter({ hasText: 'Left safe zone' });
+    const crossing = banner
+      .first()
+      .waitFor({ timeout: 150_000 })
+      .then(async () => ({ text: await banner.first().textContent(), shot: await screenshot(page, 'guardian-08-crossing-alert-390') }));
+    crossing.catch(() => undefined);
     const seen = new Set<string>();
     await until(
       'live speeds on the dashboard',
@@ -229,14 +237,11 @@ describe('the guardian side in the browser', () => {
     await expect(page.getByTestId(`online-dot-${riderId}`).getAttribute('aria-label')).resolves.toBe('Online');
     await shots('guardian-07-dashboard-riding');
 
-    const left = await until(
-      'the geofence alert',
-      async () => {
-        const alerts = await api<Array<Record<string, unknown>>>('GET', `/alerts/${guardian.id}`, undefined, guardian.token);
-        return alerts.body.find((a) => a.eventType === 'GeofenceViolation');
-      },
-      120_000,
-    );
+    const { text } = await crossing;
+    expect(text).toContain('Arjun K Iyer left the safe zone "Home"');
+    // It stays in the alert feed.
+    const alerts = await api<Array<Record<string, unknown>>>('GET', `/alerts/${guardian.id}`, undefined, guardian.token);
+    const left = alerts.body.find((a) => a.eventType === 'GeofenceViolation');
     expect(JSON.stringify(left)).toContain('Home');
     const outcome = await ride;
     expect(outcome.rideIds.length).toBeGreaterThan(0);
@@ -253,7 +258,7 @@ describe('the guardian side in the browser', () => {
   it('removing the rider asks first, and the rider is gone after a reload', async () => {
     await page.getByLabel('Remove Arjun K Iyer').click();
     await page.getByText('Remove Rider?').waitFor();
-    await shots('guardian-08-remove-dialog');
+    await shots('guardian-09-remove-dialog');
     await page.getByText('Cancel', { exact: true }).click();
     await page.getByText('Remove Rider?').waitFor({ state: 'detached' });
     await page.getByLabel('Select Arjun K Iyer').waitFor();
@@ -265,7 +270,7 @@ describe('the guardian side in the browser', () => {
     await page.getByTestId('dashboard-screen').waitFor();
     await page.getByText('No Active Ride').waitFor();
     expect(await page.getByLabel('Select Arjun K Iyer').count()).toBe(0);
-    await shots('guardian-09-dashboard-empty');
+    await shots('guardian-10-dashboard-empty');
     expect(pageErrors).toEqual([]);
   }, 60_000);
 });
