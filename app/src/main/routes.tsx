@@ -1,7 +1,6 @@
 import type { ComponentType } from 'react';
 import type { RoutePattern } from '../core/navigation/router';
 import { NotFoundScreen } from './screens/NotFoundScreen';
-import { makePlaceholder } from './screens/PlaceholderScreen';
 import { SplashView } from './screens/SplashView';
 import { LoginScreen } from '../features/auth/LoginScreen';
 import { RegisterScreen } from '../features/auth/RegisterScreen';
@@ -21,6 +20,11 @@ import { TripDetailScreen } from '../features/rider/TripDetailScreen';
 import { FULL_SCREEN_MAP_PAGE, FullScreenMapScreen } from '../core/views/FullScreenMapScreen';
 import { EmergencyAlertScreen } from '../features/family/EmergencyAlertScreen';
 import { EMERGENCY_ALERT_PAGE } from '../features/family/emergencyAlert';
+import { EmergencyContactsScreen } from '../features/family/contacts/EmergencyContactsScreen';
+import { SettingsPage } from '../features/family/settings/SettingsScreen';
+import { MapScreen } from '../features/tracking/MapScreen';
+import { AlertsPage } from '../features/notifications/AlertsScreen';
+import { ALERTS_PAGE } from '../features/notifications/alertPages';
 import { GUARDIANS, RIDERS, SIGNED_IN } from './routeAccess';
 import type { Audience } from './routeAccess';
 
@@ -37,17 +41,7 @@ export interface RouteDef extends RoutePattern {
   presentation?: 'fullScreenModal';
 }
 
-function placeholder(
-  name: string,
-  path: string,
-  title: string,
-  allow: readonly Audience[],
-  options?: { profileLink?: boolean },
-): RouteDef {
-  return { name, path, title, allow, component: makePlaceholder(title, path, options) };
-}
-
-/** The route table; screens replace their placeholder as they are built. */
+/** The route table. */
 export const routeTable: RouteDef[] = [
   { name: 'splash', path: '/', title: 'LuvoSerant', component: SplashView },
   { name: 'login', path: '/login', title: 'Login', component: LoginScreen },
@@ -57,14 +51,14 @@ export const routeTable: RouteDef[] = [
   { name: 'vehicle-onboarding', path: '/vehicle-onboarding', title: 'Vehicle Onboarding', component: VehicleOnboardingScreen, allow: GUARDIANS },
   { name: 'configure-zone', path: '/monitor/configure-zone', title: 'Geofence', component: ConfigureZoneScreen, allow: GUARDIANS },
   { name: 'geofences', path: '/geofences/:riderId', title: 'Manage Geofences', component: GeofencesTab, allow: GUARDIANS },
-  placeholder('rider-map', '/rider-map/:riderId', 'MapScreen', GUARDIANS),
+  { name: 'rider-map', path: '/rider-map/:riderId', title: 'Live Map', component: MapScreen, allow: GUARDIANS },
   { name: 'rider-history', path: '/rider-history/:riderId', title: 'Ride History', component: RiderHistoryRoute, allow: GUARDIANS },
   { name: 'rider-analytics', path: '/rider-analytics/:riderId', title: 'Safety Analytics', component: RiderAnalyticsRoute, allow: GUARDIANS },
   { name: 'safety-setup', path: '/safety-setup', title: 'Safety Setup', component: SafetySetupScreen, allow: GUARDIANS },
   { name: 'terms-conditions', path: '/terms-conditions', title: 'Terms & Conditions', component: TermsConditionsScreen, allow: GUARDIANS },
   // A rider keeps contacts of their own for an SOS.
-  placeholder('emergency-contacts', '/emergency-contacts', 'EmergencyContactsScreen', SIGNED_IN),
-  placeholder('settings', '/settings', 'SettingsScreen', GUARDIANS),
+  { name: 'emergency-contacts', path: '/emergency-contacts', title: 'Emergency Contacts', component: EmergencyContactsScreen, allow: SIGNED_IN },
+  { name: 'settings', path: '/settings', title: 'Settings', component: SettingsPage, allow: GUARDIANS },
 ];
 
 /** Pages without a path of their own (opened with pushPage). */
@@ -72,6 +66,8 @@ export const pathlessPages: RouteDef[] = [
   { name: 'register', title: 'Registration', component: RegisterScreen },
   // Until the guardian dashboard shows it as a tab.
   { name: 'profile', title: 'Profile', component: ProfileScreen, allow: SIGNED_IN },
+  // The dashboard's alerts tab, opened as a page of its own.
+  { name: ALERTS_PAGE, title: 'Alerts', component: AlertsPage, allow: GUARDIANS },
   { name: FULL_SCREEN_MAP_PAGE, title: 'Map', component: FullScreenMapScreen, allow: SIGNED_IN },
   // Opened by an SOS over whatever is on screen.
   { name: EMERGENCY_ALERT_PAGE, title: 'Emergency alert', component: EmergencyAlertScreen, allow: GUARDIANS, presentation: 'fullScreenModal' },

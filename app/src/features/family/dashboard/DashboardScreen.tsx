@@ -13,12 +13,13 @@ import { useColors, useThemedStyles } from '../../../core/views/useColors';
 import { authProvider } from '../../auth/authProvider';
 import { EditRiderSheetHost } from '../EditRiderSheet';
 import { BellIcon, DashboardIcon, GearIcon, PersonOutlineIcon } from '../guardianIcons';
+import { AlertsScreen } from '../../notifications/AlertsScreen';
 import { ProfileScreen } from '../ProfileScreen';
+import { SettingsScreen } from '../settings/SettingsScreen';
 import { DashboardLiveFeed } from './DashboardLiveFeed';
 import { dashboardProvider, selectedRiderIdProvider } from './dashboardProvider';
 import { dashboardHubFactoryProvider, fullScreenAlertsProvider } from './dashboardServices';
 import { DashboardTab } from './DashboardTab';
-import { AlertsTabBody, SettingsTabBody } from './dashboardTabs';
 
 const TABS = [
   { label: 'Dashboard', Icon: DashboardIcon },
@@ -67,8 +68,8 @@ export function DashboardScreen() {
 
   let body: ReactNode;
   if (tab === 0) body = <DashboardTab feed={feed} showBanner={!granted} onEnableFullScreen={() => void enableFullScreen()} />;
-  else if (tab === 1) body = <AlertsTabBody />;
-  else if (tab === 2) body = <SettingsTabBody />;
+  else if (tab === 1) body = <AlertsScreen />;
+  else if (tab === 2) body = <SettingsScreen />;
   else body = <ProfileScreen />;
 
   const header =
