@@ -198,8 +198,8 @@ describe('guardian monitoring in the browser', () => {
     await page.locator('[data-marker-id]').first().waitFor();
     await page.getByTestId('full-screen-map').getByText(RIDER.fullName).first().waitFor();
     await shots(page, '06-alert-on-map');
-    await page.getByLabel('Back').first().click();
-    await page.getByTestId('alerts-screen').waitFor();
+    await page.getByTestId('full-screen-map').getByLabel('Back').click();
+    await page.getByTestId('alert-card').first().waitFor();
   }, 120_000);
 
   it('invites a co-guardian, narrows their access, and they see only that rider, read-only', async () => {
