@@ -161,6 +161,23 @@ describe('the shell in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it("draws the rider's dashboard, history and analytics in dark colours", async () => {
+    const { page, errors } = await open(PHONE, 'dark');
+    await signInThroughUi(page, backend.url, RIDER.phone, RIDER.email);
+    for (const [tab, id, text] of [
+      ['tab-Home', 'rider-dashboard', 'READY TO RIDE?'],
+      ['tab-History', 'rider-history', 'WEEKLY SUMMARY'],
+      ['tab-Analytics', 'rider-analytics', 'OVERALL SAFETY SCORE'],
+    ] as const) {
+      await page.getByTestId(tab).click();
+      await page.getByText(text).waitFor();
+      await page.waitForTimeout(250);
+      await screenshot(page, `shell-dark-${id}`);
+      expect([id, await darkSchemeFaults(page, id)]).toEqual([id, []]);
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('sends a rider who opens a guardian route to the rider dashboard, and a signed-out user to the login', async () => {
     const guest = await open(PHONE);
     await guest.page.goto(`${backend.url}/rider-registration`);
@@ -171,7 +188,7 @@ describe('the shell in the browser', () => {
     for (const path of ['/rider-registration', '/dashboard', '/settings', '/rider-map/abc']) {
       await page.goto(`${backend.url}${path}`);
       await page.waitForURL(/\/rider-dashboard(\?|$)/, { timeout: 10_000 });
-      await page.getByTestId('placeholder-rider-dashboard').waitFor();
+      await page.getByTestId('rider-dashboard').waitFor();
       expect([path, await page.getByText('Rider Profile').count()]).toEqual([path, 0]);
     }
     await screenshot(page, 'shell-rider-refused');
@@ -181,19 +198,32 @@ describe('the shell in the browser', () => {
   it.each([
     ['phone', PHONE],
     ['desktop', DESKTOP],
-  ])('the profile page closes with its own control (%s)', async (name, size) => {
+  ])("the rider's profile is a tab of the dashboard, without a close control (%s)", async (name, size) => {
     const { page, errors } = await open(size);
     await signInThroughUi(page, backend.url, RIDER.phone, RIDER.email);
-    await page.getByTestId('placeholder-profile').click();
+    await page.getByTestId('tab-Profile').click();
     await page.getByTestId('profile-page').waitFor();
     await page.getByText('PERSONAL INFORMATION').waitFor();
     expect((await box(page, 'profile-page-content')).width).toBeLessThanOrEqual(FORM_MAX);
+    expect(await page.getByLabel('Back', { exact: true }).count()).toBe(0);
     await screenshot(page, `shell-${name}-profile`);
-    await page.getByLabel('Back', { exact: true }).click();
-    await page.getByTestId('placeholder-rider-dashboard').waitFor();
+    await page.getByTestId('tab-Home').click();
+    await page.getByText('READY TO RIDE?').waitFor();
     await page.getByTestId('profile-page').waitFor({ state: 'detached' });
     expect(page.url()).toMatch(/\/rider-dashboard$/);
     await screenshot(page, `shell-${name}-rider-dashboard`);
+    expect(errors).toEqual([]);
+  });
+
+  it('the pushed profile page closes with its own control', async () => {
+    const { page, errors } = await open(PHONE);
+    await signInThroughUi(page, backend.url, GUARDIAN.phone, GUARDIAN.email);
+    await page.getByTestId('placeholder-profile').click();
+    await page.getByTestId('profile-page').waitFor();
+    await page.getByText('PERSONAL INFORMATION').waitFor();
+    await page.getByLabel('Back', { exact: true }).click();
+    await page.getByTestId('profile-page').waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/\/dashboard$/);
     expect(errors).toEqual([]);
   });
 });

@@ -8,7 +8,8 @@ import { configurePushTokenSync } from '../features/auth/authDeps';
 import { EMERGENCY_ALERT_PAGE } from '../features/family/emergencyAlert';
 import { createDefaultPushPlatform } from '../platform/push';
 import type { PushMessage } from '../platform/push/types';
-import { PushNotificationCore, PushNotificationService } from '../services/PushNotificationService';
+import { alertBanners } from '../platform/push/bannerStore';
+import { PushNotificationCore, PushNotificationService, sosNotificationId } from '../services/PushNotificationService';
 import type { PushUi } from '../services/PushNotificationService';
 
 /** How long the emergency page waits for the rider's number before opening without it. */
@@ -63,6 +64,8 @@ export const pushUi: PushUi = {
   openEmergencyAlert(details) {
     if (!rootNavigatorKey.isReady()) return false;
     void pushPage(EMERGENCY_ALERT_PAGE, {}, details);
+    // The page says all the in-page banner of that alert said, and the banner would cover it.
+    if (details.alertId) alertBanners.dismiss(sosNotificationId(details.alertId, 0));
     return true;
   },
   riderPhone: (riderId) => withLimit(riderPhone(riderId), PHONE_LOOKUP_MS),

@@ -38,6 +38,11 @@ export const GENERAL_CHANNEL: ChannelSpec = {
 
 export const LAUNCHER_ICON = 'ic_launcher';
 
+/** One SOS notification per alert: a repeat of the same alert replaces it. */
+export function sosNotificationId(alertId: string | undefined, nowMs: number): string {
+  return `sos_${alertId ?? nowMs}`;
+}
+
 export const FULL_SCREEN_DIALOG = {
   title: 'Emergency alerts',
   text:
@@ -195,7 +200,7 @@ export class PushNotificationCore {
     try {
       const name = textOf(copy, 'riderName') ?? 'A rider';
       await this.deps.notifications.show({
-        id: `sos_${id ?? this.clock.now()}`,
+        id: sosNotificationId(id, this.clock.now()),
         channelId: SOS_CHANNEL.id,
         title: 'EMERGENCY: SOS Triggered!',
         body: `${name} has triggered an SOS alert. Tap to view their location.`,

@@ -25,6 +25,8 @@ interface Connection {
   user: UserRecord;
   ws: WebSocket;
   handshaken: boolean;
+  /** Set once the server has closed it; what the client still sends is ignored. */
+  closing: boolean;
   reader: RecordReader;
   budget: MessageBudget;
   groups: Set<string>;
@@ -124,6 +126,7 @@ export class HubServer {
       user,
       ws,
       handshaken: false,
+      closing: false,
       reader: new RecordReader(this.limits.maxRecordChars),
       budget: new MessageBudget(this.limits.messageBurst, this.limits.messagesPerSecond, () => Date.now()),
       groups: new Set(),
@@ -144,6 +147,7 @@ export class HubServer {
     }
     this.presence.set(user.id, (this.presence.get(user.id) ?? 0) + 1);
     ws.on('message', (data, isBinary) => {
+      if (conn.closing) return;
       conn.lastReceivedAt = Date.now();
       if (isBinary) return this.close(conn, 'Binary frames are not supported by the JSON protocol.');
       let records: string[];
@@ -340,6 +344,7 @@ export class HubServer {
   }
 
   close(conn: Connection, error?: string, allowReconnect = true): void {
+    conn.closing = true;
     this.send(conn, { type: MessageType.Close, ...(error ? { error } : {}), allowReconnect });
     conn.ws.close(1000);
   }

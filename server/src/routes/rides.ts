@@ -33,13 +33,13 @@ interface EventBody {
   timestamp: string;
 }
 
-function toFixes(list: FixBody[], nowMs: number): LocationInput[] {
+function toFixes(list: FixBody[], nowMs: number, skewMs: number): LocationInput[] {
   return list.map((f, i) => ({
     latitude: f.latitude,
     longitude: f.longitude,
     speedKmh: Math.max(0, f.speedKmh ?? 0),
     heading: f.heading ?? null,
-    timestamp: deviceInstant(f.timestamp, `locations[${i}].timestamp`, nowMs),
+    timestamp: deviceInstant(f.timestamp, `locations[${i}].timestamp`, nowMs, skewMs),
   }));
 }
 
@@ -123,7 +123,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const user = currentUser(req);
       const ride = await ownRide(user, req.body.rideId);
       if (ride.status !== 'active') throw notActive();
-      const fixes = toFixes(req.body.locations, ctx.clock.now());
+      const fixes = toFixes(req.body.locations, ctx.clock.now(), ctx.config.maxClockSkewMs);
       const newest = await repo.locations.latest(ride.id);
       const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, false);
       await repo.rides.touch(ride.id, ctx.nowIso());
@@ -155,7 +155,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (req) => {
       const user = currentUser(req);
       const ride = await ownRide(user, req.params.rideId);
-      const fixes = toFixes(req.body.locations, ctx.clock.now());
+      const fixes = toFixes(req.body.locations, ctx.clock.now(), ctx.config.maxClockSkewMs);
       const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, true);
       return { accepted: stored.length, duplicates: fixes.length - stored.length };
     },
@@ -197,7 +197,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
         longitude: b.longitude ?? 0,
         speedAtEvent: b.speedAtEvent ?? 0,
         sensorDataJson: sensorData(b.sensorDataJson),
-        timestamp: deviceInstant(b.timestamp, 'timestamp', ctx.clock.now()),
+        timestamp: deviceInstant(b.timestamp, 'timestamp', ctx.clock.now(), ctx.config.maxClockSkewMs),
         late,
       });
       if (!late) await repo.rides.touch(ride.id, ctx.nowIso());

@@ -27,7 +27,7 @@ import { RiderAnalyticsScreen } from './RiderAnalyticsScreen';
 import type { RiderDashboardModel } from './RiderDashboardModel';
 import { RiderHistoryScreen } from './RiderHistoryScreen';
 import { ArrowDownIcon, ArrowRightIcon, ArrowUpIcon, AnalyticsIcon, DashIcon, Dot, HistoryIcon, HomeIcon, PersonIcon, PlayIcon, RadarIcon, ScooterIcon, SparkleIcon, StopIcon, WarningIcon } from './riderIcons';
-import { SignalColors, tint } from './riderPalette';
+import { ON_SIGNAL, SignalColors, tint } from './riderPalette';
 import { RiderScoreGaugePainter } from './RiderScoreGaugePainter';
 import { Card, CardHeading, CentredText, InitialBadge, READABLE_WIDTH, RiderAppBar, useScheme } from './riderViews';
 
@@ -57,7 +57,11 @@ export function RiderDashboardScreen() {
   const scheme = useScheme();
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: scheme.background }]} edges={['top', 'left', 'right', 'bottom']} testID="rider-dashboard">
-      {_selectedTab === 0 ? <RiderAppBar leading={<InitialBadge />} /> : null}
+      {_selectedTab === 0 ? (
+        <View testID="dashboard-app-bar">
+          <RiderAppBar leading={<InitialBadge />} />
+        </View>
+      ) : null}
       <View style={styles.body}>
         {_selectedTab === 0 ? <DashboardContent /> : null}
         {_selectedTab === 1 ? <RiderHistoryScreen /> : null}
@@ -249,7 +253,7 @@ function IdleCard({ ride, onStart }: { ride: RideState; onStart: () => void }) {
         style={[styles.bigButton, { backgroundColor: SignalColors.green, opacity: ride.isBusy ? 0.7 : 1 }]}
         testID="start-ride"
       >
-        {ride.isBusy ? <ActivityIndicator size="small" color="#FFFFFF" /> : <PlayIcon size={20} color="#FFFFFF" />}
+        {ride.isBusy ? <ActivityIndicator size="small" color={ON_SIGNAL} /> : <PlayIcon size={20} color={ON_SIGNAL} />}
         <Text style={styles.bigButtonText}>{ride.isBusy ? 'STARTING...' : 'START RIDE'}</Text>
       </Pressable>
     </Card>
@@ -284,7 +288,7 @@ function TrackedCard({ ride, onStop }: { ride: RideState; onStop: () => void }) 
         style={[styles.bigButton, { backgroundColor: SignalColors.red, opacity: ride.isBusy ? 0.7 : 1 }]}
         testID="end-ride"
       >
-        {ride.isBusy ? <ActivityIndicator size="small" color="#FFFFFF" /> : <StopIcon size={20} color="#FFFFFF" />}
+        {ride.isBusy ? <ActivityIndicator size="small" color={ON_SIGNAL} /> : <StopIcon size={20} color={ON_SIGNAL} />}
         <Text style={styles.bigButtonText}>{ride.isBusy ? 'ENDING...' : 'END RIDE'}</Text>
       </Pressable>
     </Card>
@@ -396,7 +400,7 @@ const styles = StyleSheet.create({
   link: { fontSize: 13, fontWeight: '700', textDecorationLine: 'underline' },
   warning: { flexDirection: 'row', gap: 10, padding: 12, borderRadius: 10, borderWidth: 1 },
   bigButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, height: 52, borderRadius: 12 },
-  bigButtonText: { color: '#FFFFFF', fontWeight: '800', fontSize: 16, letterSpacing: 1 },
+  bigButtonText: { color: ON_SIGNAL, fontWeight: '800', fontSize: 16, letterSpacing: 1 },
   speedRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
   speed: { fontSize: 56, fontWeight: '800', fontVariant: ['tabular-nums'] },
   unit: { fontSize: 18, fontWeight: '600', marginBottom: 10 },
