@@ -99,6 +99,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
     const ended = await repo.rides.end(ride.id, last?.latitude ?? null, last?.longitude ?? null, ride.lastActivityAt);
     if (ended.status !== 'ended' || ended.endedAt !== ride.lastActivityAt) return;
     watch.stop(ride.id);
+    ctx.hub.rideEnded(ride.id);
     testedUpTo.delete(ride.id);
     const minutes = Math.round((clock.now() - Date.parse(ride.lastActivityAt)) / 60_000);
     log(`[watch] ride ${ride.id} closed at its last sign of life (${ride.lastActivityAt}), silent ${minutes} min`);
@@ -118,12 +119,18 @@ function createMonitoring(ctx: AppContext): Monitoring {
     clock,
     closeAfterMs,
     async (rideId) => {
+      ctx.signsOfLife.flush();
       const ride = await repo.rides.get(rideId);
       return ride && ride.status === 'active' ? Date.parse(ride.lastActivityAt) : null;
     },
     closeAbandoned,
     (e) => log(`[watch] closing a silent ride failed: ${String(e)}`),
   );
+
+  // Fixes that only reach the hub (the phone posts them over REST too, but may be unable to for a
+  // while) still show the rider is alive.
+  ctx.hub.onLiveFix = (f) =>
+    watch.fixesArrived(f.rideId, f.riderId, { latitude: f.latitude, longitude: f.longitude, speedKmh: f.speedKmh });
 
   // Rides active when the server stopped are timed from their last sign of life.
   const active = db
@@ -235,6 +242,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
     },
     rideEnded(ride) {
       watch.stop(ride.id);
+      ctx.hub.rideEnded(ride.id);
       abandoned.stop(ride.id);
       testedUpTo.delete(ride.id);
     },
