@@ -3,7 +3,7 @@ import type { LocationRecord, RideRecord, UserRecord } from '../db/types';
 import { detectCrossings, type Zone } from '../geo/geofence';
 import { packagedGazetteer, type Gazetteer } from '../geo/gazetteer';
 import { createSqliteGeofenceStore, type GeofenceStore } from '../geo/store';
-import { AggregateCache, createSqliteReadIndex, type ReadIndex } from '../readmodels/source';
+import { AggregateCache, createSqliteAggregateBacking, createSqliteReadIndex, type ReadIndex } from '../readmodels/source';
 import { AbandonedRideWatch } from './abandonedRide';
 import { SilentRiderWatch, type SilentGap } from './silentRider';
 
@@ -62,7 +62,10 @@ function createMonitoring(ctx: AppContext): Monitoring {
   const { repo, alerts, clock, db, log } = ctx;
   const geofences = createSqliteGeofenceStore(db);
   const readIndex = createSqliteReadIndex(db);
-  const aggregates = new AggregateCache();
+  const aggregates = new AggregateCache(
+    50_000,
+    createSqliteAggregateBacking(db, (e) => log(`[readmodels] aggregates not stored: ${String(e)}`)),
+  );
   const silentAfterMs = settingMs(ctx.config.silentRiderMs, process.env.SILENT_RIDER_MINUTES, 'SILENT_RIDER_MINUTES', DEFAULT_SILENT_MS);
   const closeAfterMs = settingMs(
     ctx.config.rideCloseAfterSilentMs,
