@@ -102,10 +102,10 @@ export async function loopbackOnly(context: BrowserContext): Promise<void> {
 }
 
 /**
- * Taps a bottom tab of the rider dashboard near its lower edge, as a thumb would: the
- * diagnostics panel floats 24 points above the bottom over the bar's left end.
+ * Taps a dashboard's bottom tab (test id `tab-<label>`) near its lower edge, as a thumb would:
+ * the diagnostics panel floats 24 points above the bottom over the bar's left end.
  */
-export async function tapTab(page: Page, label: 'Home' | 'History' | 'Analytics' | 'Profile'): Promise<void> {
+export async function tapTab(page: Page, label: string): Promise<void> {
   const tab = page.getByTestId(`tab-${label}`);
   const box = await tab.boundingBox();
   if (!box) throw new Error(`No ${label} tab on the page`);

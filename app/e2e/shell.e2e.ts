@@ -218,11 +218,11 @@ describe('the shell in the browser', () => {
   it('the guardian\'s profile is a dashboard tab: no back control, the dashboard tab returns', async () => {
     const { page, errors } = await open(PHONE);
     await signInThroughUi(page, backend.url, GUARDIAN.phone, GUARDIAN.email);
-    await page.getByTestId('tab-Profile').click();
+    await tapTab(page, 'Profile');
     await page.getByTestId('profile-page').waitFor();
     await page.getByText('PERSONAL INFORMATION').waitFor();
     expect(await page.getByLabel('Back', { exact: true }).count()).toBe(0);
-    await page.getByTestId('tab-Dashboard').click();
+    await tapTab(page, 'Dashboard');
     await page.getByTestId('profile-page').waitFor({ state: 'detached' });
     await page.getByText('MONITORED RIDERS').waitFor();
     expect(page.url()).toMatch(/\/dashboard$/);
