@@ -46,6 +46,16 @@ async function open(size: { width: number; height: number }, colorScheme: 'light
   return { page, errors };
 }
 
+/**
+ * Taps a bottom tab at its lower edge: the collapsed diagnostics panel floats 24 px above the
+ * bottom-left corner of a phone-sized page, over the upper part of the first tab.
+ */
+async function tapTab(page: Page, testID: string): Promise<void> {
+  const tab = page.getByTestId(testID);
+  const b = (await tab.boundingBox())!;
+  await tab.click({ position: { x: b.width / 2, y: b.height - 3 } });
+}
+
 async function box(page: Page, testID: string) {
   const b = await page.getByTestId(testID).first().boundingBox();
   if (!b) throw new Error(`${testID} has no box`);
@@ -139,7 +149,7 @@ describe('the shell in the browser', () => {
 
     await signInThroughUi(page, backend.url, GUARDIAN.phone, GUARDIAN.email);
     await check('dashboard-screen', 'dashboard');
-    await page.getByTestId('tab-Profile').click();
+    await tapTab(page, 'tab-Profile');
     await check('profile-page', 'profile');
     for (const [path, id] of [
       ['/rider-registration', 'rider-registration-page'],
@@ -169,7 +179,7 @@ describe('the shell in the browser', () => {
       ['tab-History', 'rider-history', 'WEEKLY SUMMARY'],
       ['tab-Analytics', 'rider-analytics', 'OVERALL SAFETY SCORE'],
     ] as const) {
-      await page.getByTestId(tab).click();
+      await tapTab(page, tab);
       await page.getByText(text).waitFor();
       await page.waitForTimeout(250);
       await screenshot(page, `shell-dark-${id}`);
@@ -201,13 +211,13 @@ describe('the shell in the browser', () => {
   ])("the rider's profile is a tab of the dashboard, without a close control (%s)", async (name, size) => {
     const { page, errors } = await open(size);
     await signInThroughUi(page, backend.url, RIDER.phone, RIDER.email);
-    await page.getByTestId('tab-Profile').click();
+    await tapTab(page, 'tab-Profile');
     await page.getByTestId('profile-page').waitFor();
     await page.getByText('PERSONAL INFORMATION').waitFor();
     expect((await box(page, 'profile-page-content')).width).toBeLessThanOrEqual(FORM_MAX);
     expect(await page.getByLabel('Back', { exact: true }).count()).toBe(0);
     await screenshot(page, `shell-${name}-profile`);
-    await page.getByTestId('tab-Home').click();
+    await tapTab(page, 'tab-Home');
     await page.getByText('READY TO RIDE?').waitFor();
     await page.getByTestId('profile-page').waitFor({ state: 'detached' });
     expect(page.url()).toMatch(/\/rider-dashboard$/);
@@ -218,11 +228,11 @@ describe('the shell in the browser', () => {
   it('the guardian\'s profile is a dashboard tab: no back control, the dashboard tab returns', async () => {
     const { page, errors } = await open(PHONE);
     await signInThroughUi(page, backend.url, GUARDIAN.phone, GUARDIAN.email);
-    await page.getByTestId('tab-Profile').click();
+    await tapTab(page, 'tab-Profile');
     await page.getByTestId('profile-page').waitFor();
     await page.getByText('PERSONAL INFORMATION').waitFor();
     expect(await page.getByLabel('Back', { exact: true }).count()).toBe(0);
-    await page.getByTestId('tab-Dashboard').click();
+    await tapTab(page, 'tab-Dashboard');
     await page.getByTestId('profile-page').waitFor({ state: 'detached' });
     await page.getByText('MONITORED RIDERS').waitFor();
     expect(page.url()).toMatch(/\/dashboard$/);
