@@ -4,14 +4,14 @@ import type { ProviderContainer } from '../core/state';
 import { LuvoSerantApp } from './LuvoSerantApp';
 import { main } from './main';
 import { startupHooks } from './composition';
-import { connectGuardianHolders } from './guardianPush';
+import { connectPushToHolders } from './push';
 
 /** The registered root component: runs start-up, then shows the app. */
 export function Root() {
   const [container, setContainer] = useState<ProviderContainer | null>(null);
   useEffect(() => {
     void main(startupHooks()).then((c) => {
-      connectGuardianHolders(c);
+      connectPushToHolders(c);
       setContainer(c);
     });
   }, []);

@@ -2,15 +2,14 @@ import { flushMicrotasks } from '../core/utils/clock';
 import { dashboardProvider } from '../features/family/dashboard/dashboardProvider';
 import { familyProvider } from '../features/family/familyProvider';
 import { dashboardBody, guardianKit } from '../features/family/guardianTestKit';
-import { connectGuardianHolders } from './guardianPush';
-import { pushUi } from './push';
+import { connectPushToHolders, pushUi } from './push';
 
 describe('push service and guardian holders', () => {
   it('a ride-start refresh reloads a shown dashboard quietly and builds none that was never shown', async () => {
     const kit = await guardianKit({ guardian_id: 'g1' }, (req) =>
       req.path === '/family/g1/riders' ? { status: 200, body: [{ id: 'r1', fullName: 'Asha', phone: '9000000002', userType: 'Rider' }] } : { status: 200, body: dashboardBody([]) },
     );
-    connectGuardianHolders(kit.container);
+    connectPushToHolders(kit.container);
     pushUi.refreshDashboardQuietly();
     expect(kit.container.exists(dashboardProvider)).toBe(false);
 
