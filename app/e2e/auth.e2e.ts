@@ -135,8 +135,9 @@ describe('account journeys in the browser', () => {
     expect(guardian?.dateOfBirth).toBe('1985-12-12T00:00:00.000');
     expect(guardian?.termsAgreedAt).toBeTruthy();
 
-    // The guardian adds a rider and the rider's vehicle.
-    await page.goto(`${backend.url}/rider-registration`);
+    // The guardian adds a rider and the rider's vehicle, from the dashboard's "Add Rider".
+    await page.getByTestId('add-rider').click();
+    await page.waitForURL(/\/rider-registration(\?|$)/, { timeout: 10_000 });
     await page.getByText('Rider Profile').waitFor();
     await page.getByTestId('rider-name').fill(RIDER.name);
     await page.getByTestId('rider-phone').fill(RIDER.phone);
@@ -175,6 +176,8 @@ describe('account journeys in the browser', () => {
     await screenshot(page, 'auth-08-vehicle');
     await page.getByText('Next Step').click();
     await page.waitForURL(/\/dashboard(\?|$)/, { timeout: 10_000 });
+    // The rider just added is on the dashboard without a reload.
+    await page.getByLabel(`Select ${RIDER.name}`).waitFor();
     await screenshot(page, 'auth-09-after-onboarding');
 
     const riderId = (await storedPrefs(page)).last_added_rider_id as string;

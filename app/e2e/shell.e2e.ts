@@ -139,7 +139,7 @@ describe('the shell in the browser', () => {
 
     await signInThroughUi(page, backend.url, GUARDIAN.phone, GUARDIAN.email);
     await check('dashboard-screen', 'dashboard');
-    await page.getByTestId('tab-Profile').click();
+    await tapTab(page, 'Profile');
     await check('profile-page', 'profile');
     for (const [path, id] of [
       ['/rider-registration', 'rider-registration-page'],
