@@ -20,6 +20,11 @@ const ACCENTS: Record<Accent, string> = {
 };
 
 export const COLLAPSED_MAX_WIDTH = 150;
+/**
+ * 24 from the bottom would put the panel over the first tab of the home pages' tab bars (62 high),
+ * where it swallows the taps meant for "Home"; it sits that much higher, clear of them.
+ */
+export const BOTTOM_OFFSET = 24 + 64;
 export const EXPANDED_MAX_WIDTH = 280;
 const RESIZE_MS = 150;
 
@@ -57,7 +62,7 @@ export function DevDiagnosticsOverlay({ ride }: { ride: OverlayRideInfo | null }
   const lines = overlayLines({ reachable, calls, ride, debug, expanded, now });
   const accent = reachable ? ACCENTS.green : ACCENTS.red;
   return (
-    <View pointerEvents="box-none" style={[styles.layer, { left: 8 + insets.left, bottom: 24 + insets.bottom }]}>
+    <View pointerEvents="box-none" style={[styles.layer, { left: 8 + insets.left, bottom: BOTTOM_OFFSET + insets.bottom }]}>
       <Pressable
         onPress={toggle}
         accessibilityRole="button"
