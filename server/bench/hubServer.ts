@@ -15,6 +15,8 @@ async function main() {
     dataDir: dataDir!,
     devMode: true,
     quiet: true,
+    // Sign-in runs give each sign-in its own forwarded address, as many phones would have.
+    trustProxy: true,
     webDist: path.join(dataDir!, 'no-web'),
   });
   const stop = () => void server.close().finally(() => process.exit(0));

@@ -70,6 +70,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const b = req.body;
       assertRider(user, b.riderId);
       const deviceId = b.deviceId?.trim() || null;
+      ctx.signsOfLife.flush(); // the staleness rule below reads the last sign of life
       let ride = await repo.rides.activeFor(user.id);
       let started = false;
       if (ride) {
