@@ -59,6 +59,8 @@ export class HubServer {
   private readonly groups = new Map<string, Set<Connection>>();
   private readonly presence = new Map<string, number>();
   private readonly liveFixAt = new Map<string, number>();
+  /** Told of every accepted live fix (they are fanned out, not stored). */
+  onLiveFix: ((rideId: string, speedKmh: number) => void) | null = null;
   private readonly pingTimer: NodeJS.Timeout;
   private readonly methods: Record<string, Method>;
 
@@ -260,6 +262,7 @@ export class HubServer {
       await this.repo.users.touch(conn.user.id, nowIso);
     }
     this.broadcastLocation({ rideId: ride.id, riderId: ride.riderId, lat, lng, speed, heading, timestamp: nowIso });
+    this.onLiveFix?.(ride.id, speed);
   }
 
   private async joinRideTracking(conn: Connection, args: unknown[]): Promise<void> {
