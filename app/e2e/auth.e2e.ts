@@ -122,7 +122,8 @@ describe('account journeys in the browser', () => {
     await page.getByTestId('terms-complete').click();
 
     await page.waitForURL(/\/dashboard(\?|$)/, { timeout: 10_000 });
-    await page.getByText(`Signed in as ${GUARDIAN.name}`).waitFor();
+    await page.getByTestId('dashboard-screen').waitFor();
+    await page.getByText('No Active Ride').waitFor();
     await screenshot(page, 'auth-06-guardian-dashboard');
 
     const prefs = await storedPrefs(page);
@@ -312,14 +313,14 @@ describe('account journeys in the browser', () => {
     await page.keyboard.type(await codeFor('vinod@example.com'));
     await page.getByText('Verify & Proceed').click();
     await page.waitForURL(/\/dashboard(\?|$)/, { timeout: 10_000 });
-    await page.getByText('Signed in as Vinod Nair').waitFor();
+    await page.getByTestId('dashboard-screen').waitFor();
     const prefs = await storedPrefs(page);
     expect(prefs).toMatchObject({ user_type: 'Guardian' });
     // A guardian's code check writes no rider safety keys.
     expect(prefs.speed_limit).toBeUndefined();
     expect(prefs.crash_detection_enabled).toBeUndefined();
 
-    await page.getByTestId('placeholder-profile').click();
+    await page.getByTestId('tab-Profile').click();
     await page.getByText('PERSONAL INFORMATION').waitFor();
     await page.getByTestId('role-badge').filter({ hasText: 'ADDITIONAL GUARDIAN' }).waitFor({ timeout: 5000 });
     await screenshot(page, 'auth-19-co-guardian-profile');

@@ -138,8 +138,8 @@ describe('the shell in the browser', () => {
     await check('page', 'not-found');
 
     await signInThroughUi(page, backend.url, GUARDIAN.phone, GUARDIAN.email);
-    await check('page', 'dashboard');
-    await page.getByTestId('placeholder-profile').click();
+    await check('dashboard-screen', 'dashboard');
+    await page.getByTestId('tab-Profile').click();
     await check('profile-page', 'profile');
     for (const [path, id] of [
       ['/rider-registration', 'rider-registration-page'],
@@ -215,14 +215,16 @@ describe('the shell in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('the pushed profile page closes with its own control', async () => {
+  it('the guardian\'s profile is a dashboard tab: no back control, the dashboard tab returns', async () => {
     const { page, errors } = await open(PHONE);
     await signInThroughUi(page, backend.url, GUARDIAN.phone, GUARDIAN.email);
-    await page.getByTestId('placeholder-profile').click();
+    await page.getByTestId('tab-Profile').click();
     await page.getByTestId('profile-page').waitFor();
     await page.getByText('PERSONAL INFORMATION').waitFor();
-    await page.getByLabel('Back', { exact: true }).click();
+    expect(await page.getByLabel('Back', { exact: true }).count()).toBe(0);
+    await page.getByTestId('tab-Dashboard').click();
     await page.getByTestId('profile-page').waitFor({ state: 'detached' });
+    await page.getByText('MONITORED RIDERS').waitFor();
     expect(page.url()).toMatch(/\/dashboard$/);
     expect(errors).toEqual([]);
   });

@@ -17,6 +17,7 @@ import { isLoopbackOrigin } from './http/origin';
 import { securityHeaders } from './http/securityHeaders';
 import { describeValidation } from './http/validationMessage';
 import { HUB_PATH, HubServer } from './hub/server';
+import { SignsOfLife } from './live/signsOfLife';
 import { createPushDispatcher, type PushSender } from './push';
 import { DevPushRelay, PUSH_RELAY_PATH } from './push/devRelay';
 import { FcmSender, loadServiceAccount, type FetchLike } from './push/fcm';
@@ -72,7 +73,8 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   const repo = createSqliteRepository(db, nowIso);
   const mailer = createMailer(config, repo.outbox, nowIso, log);
   const auth = createAuthService(config, repo, clock, mailer);
-  const hub = new HubServer(auth, repo, clock, log);
+  const signsOfLife = new SignsOfLife(db, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
+  const hub = new HubServer(auth, repo, clock, log, signsOfLife, config.hubLimits);
 
   const senders: PushSender[] = [...(deps.pushSenders ?? [])];
   let relay: DevPushRelay | null = null;
@@ -87,7 +89,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   }
   const push = createPushDispatcher(repo, senders, log);
   const alerts = createAlertService(repo, hub, push, log);
-  const ctx: AppContext = { config, clock, db, repo, auth, mailer, hub, push, alerts, nowIso, log };
+  const ctx: AppContext = { config, clock, db, repo, auth, mailer, hub, push, alerts, signsOfLife, nowIso, log };
 
   const app = Fastify({
     logger: config.quiet
@@ -201,6 +203,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     await hub.shutdown();
     await relay?.shutdown();
     await app.close();
+    signsOfLife.flush();
     db.close();
     throw e;
   }
@@ -221,6 +224,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
       await hub.shutdown();
       await relay?.shutdown();
       await app.close();
+      signsOfLife.flush();
       db.close();
     },
   };

@@ -7,6 +7,7 @@ import type { Db } from './db/connection';
 import type { Repository, UserRecord } from './db/types';
 import type { HubServer } from './hub/server';
 import type { PushDispatcher } from './push';
+import type { SignsOfLife } from './live/signsOfLife';
 import { unauthorized } from './http/errors';
 
 /** Everything a route or service needs; built once per server in app.ts. */
@@ -20,6 +21,8 @@ export interface AppContext {
   hub: HubServer;
   push: PushDispatcher;
   alerts: AlertService;
+  /** Coalesced last-seen and last-activity stamps (one transaction per event-loop turn). */
+  signsOfLife: SignsOfLife;
   /** ISO-8601 UTC text of the clock's now. */
   nowIso(): string;
   log(line: string): void;

@@ -102,6 +102,19 @@ describe('sign-in by code', () => {
     expect((await verify(g.phone, await latestCode(server, g.email))).status).toBe(200);
   });
 
+  it('counts wrong guesses that arrive together before the right one can win', async () => {
+    const g = await registerGuardian(server);
+    await login(g.phone);
+    const code = await latestCode(server, g.email);
+    const user = (await server.ctx.repo.users.findByPhone(g.phone))!;
+    // Called together, in this order: the hashing of all of them overlaps on the thread pool.
+    const guesses = [...Array(5).fill(wrongCode(code)), code].map((c) => server.ctx.auth.verifyCode(user, c));
+    const outcomes = await Promise.allSettled(guesses);
+    expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as { statusCode: number }).statusCode : 200))).toEqual([
+      401, 401, 401, 401, 429, 401,
+    ]);
+  });
+
   it('stores codes and tokens only as hashes', async () => {
     const g = await registerGuardian(server);
     await login(g.phone);

@@ -99,9 +99,9 @@ describe('hub limits on a real server', () => {
     expect(c.received.join('')).toContain('"error":"Message too large."');
   });
 
-  it('closes a socket that floods invocations', async () => {
+  it('closes a socket that floods messages', async () => {
     const c = await rawHub(server.url, f.stranger.token);
-    c.ws.send(record({ type: 1, invocationId: '1', target: 'JoinRideTracking', arguments: ['nobody'] }).repeat(500));
+    c.ws.send(record({ type: 6 }).repeat(1000));
     await c.closed;
     expect(c.received.join('')).toContain('"error":"Too many messages."');
   });

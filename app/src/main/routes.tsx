@@ -1,7 +1,6 @@
 import type { ComponentType } from 'react';
 import type { RoutePattern } from '../core/navigation/router';
 import { NotFoundScreen } from './screens/NotFoundScreen';
-import { makePlaceholder } from './screens/PlaceholderScreen';
 import { SplashView } from './screens/SplashView';
 import { LoginScreen } from '../features/auth/LoginScreen';
 import { RegisterScreen } from '../features/auth/RegisterScreen';
@@ -10,6 +9,9 @@ import { SafetySetupScreen } from '../features/family/SafetySetupScreen';
 import { TermsConditionsScreen } from '../features/family/TermsConditionsScreen';
 import { VehicleOnboardingScreen } from '../features/family/VehicleOnboardingScreen';
 import { ProfileScreen } from '../features/family/ProfileScreen';
+import { DashboardScreen } from '../features/family/dashboard/DashboardScreen';
+import { ConfigureZoneScreen } from '../features/family/geofences/ConfigureZoneScreen';
+import { GeofencesTab } from '../features/family/geofences/GeofencesTab';
 import { SosConfirmationScreen } from '../features/ride/SosConfirmationScreen';
 import { RiderAnalyticsRoute } from '../features/rider/RiderAnalyticsScreen';
 import { RiderDashboardScreen } from '../features/rider/RiderDashboardScreen';
@@ -39,26 +41,16 @@ export interface RouteDef extends RoutePattern {
   presentation?: 'fullScreenModal';
 }
 
-function placeholder(
-  name: string,
-  path: string,
-  title: string,
-  allow: readonly Audience[],
-  options?: { profileLink?: boolean; guardianLinks?: boolean },
-): RouteDef {
-  return { name, path, title, allow, component: makePlaceholder(title, path, options) };
-}
-
-/** The route table; screens replace their placeholder as they are built. */
+/** The route table. */
 export const routeTable: RouteDef[] = [
   { name: 'splash', path: '/', title: 'LuvoSerant', component: SplashView },
   { name: 'login', path: '/login', title: 'Login', component: LoginScreen },
-  placeholder('dashboard', '/dashboard', 'DashboardScreen', GUARDIANS, { profileLink: true, guardianLinks: true }),
+  { name: 'dashboard', path: '/dashboard', title: 'Dashboard', component: DashboardScreen, allow: GUARDIANS },
   { name: 'rider-dashboard', path: '/rider-dashboard', title: 'Rider Dashboard', component: RiderDashboardScreen, allow: RIDERS },
   { name: 'rider-registration', path: '/rider-registration', title: 'Rider Registration', component: RiderRegistrationScreen, allow: GUARDIANS },
   { name: 'vehicle-onboarding', path: '/vehicle-onboarding', title: 'Vehicle Onboarding', component: VehicleOnboardingScreen, allow: GUARDIANS },
-  placeholder('configure-zone', '/monitor/configure-zone', 'ConfigureZoneScreen', GUARDIANS),
-  placeholder('geofences', '/geofences/:riderId', 'GeofencesTab', GUARDIANS),
+  { name: 'configure-zone', path: '/monitor/configure-zone', title: 'Geofence', component: ConfigureZoneScreen, allow: GUARDIANS },
+  { name: 'geofences', path: '/geofences/:riderId', title: 'Manage Geofences', component: GeofencesTab, allow: GUARDIANS },
   { name: 'rider-map', path: '/rider-map/:riderId', title: 'Live Map', component: MapScreen, allow: GUARDIANS },
   { name: 'rider-history', path: '/rider-history/:riderId', title: 'Ride History', component: RiderHistoryRoute, allow: GUARDIANS },
   { name: 'rider-analytics', path: '/rider-analytics/:riderId', title: 'Safety Analytics', component: RiderAnalyticsRoute, allow: GUARDIANS },

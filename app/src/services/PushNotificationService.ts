@@ -114,8 +114,12 @@ export class PushNotificationCore {
       this.log(`Notification authorization status: ${status}`);
       const token = await messaging.getToken();
       this.cachedToken = token;
-      this.log('FCM registration token obtained.');
-      if (token) await (await this.prefs()).setString(PrefKeys.fcmToken, token);
+      if (token) {
+        this.log('FCM registration token obtained.');
+        await (await this.prefs()).setString(PrefKeys.fcmToken, token);
+      } else {
+        this.log('FCM registration token not available yet.');
+      }
       messaging.onMessage((m) => void this.onForegroundMessage(m));
       messaging.onNotificationOpenedApp((m) => {
         this.log(`Notification clicked: ${JSON.stringify(m.data)}`);

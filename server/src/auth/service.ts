@@ -11,10 +11,52 @@ export interface AuthService {
   issueToken(userId: string): Promise<string>;
   authenticate(token: string): Promise<UserRecord | undefined>;
   revoke(token: string): Promise<void>;
+  /**
+   * The expiry (ms) of each session among `tokenHashes` that is still valid; the ones in `used`
+   * have their expiry moved as `authenticate` would.
+   */
+  sessionsValid(tokenHashes: string[], used: Set<string>): Promise<Map<string, number>>;
 }
 
 export function createAuthService(cfg: ServerConfig, repo: Repository, clock: Clock, mailer: Mailer): AuthService {
   const iso = (ms: number) => new Date(ms).toISOString();
+  const checking = new Map<string, Promise<void>>();
+  const oneAtATime = (key: string, job: () => Promise<void>): Promise<void> => {
+    const next = (checking.get(key) ?? Promise.resolve()).then(job, job);
+    const settled = next.catch(() => {});
+    checking.set(key, settled);
+    void settled.then(() => {
+      if (checking.get(key) === settled) checking.delete(key);
+    });
+    return next;
+  };
+  const verify = async (user: UserRecord, code: string): Promise<void> => {
+    const now = clock.now();
+    const otp = await repo.otps.latestUsable(user.id);
+    if (!otp) throw new HttpError(401, 'No active code. Please request a new OTP.');
+    if (Date.parse(otp.expiresAt) <= now) {
+      await repo.otps.consume(otp.id, iso(now));
+      throw new HttpError(401, 'This OTP has expired. Please request a new one.');
+    }
+    if (!/^\d{6}$/.test(code) || !(await otpMatches(code, otp.salt, otp.codeHash))) {
+      const attempts = await repo.otps.recordAttempt(otp.id);
+      if (attempts >= cfg.otpMaxAttempts) {
+        await repo.otps.consume(otp.id, iso(now));
+        throw new HttpError(429, 'Too many wrong attempts. Please request a new OTP.');
+      }
+      throw new HttpError(401, 'Invalid OTP code.');
+    }
+    await repo.otps.consume(otp.id, iso(now));
+  };
+  // A token expires after it has gone unused for its lifetime, not at a fixed date: the app
+  // cannot sign in again by itself, and a rider's phone must keep reporting. The expiry moves
+  // at most once a day.
+  const slide = async (tokenHash: string, expiresAt: number, now: number): Promise<number> => {
+    const slack = Math.min(cfg.tokenTtlMs / 2, 86_400_000);
+    if (expiresAt - now >= cfg.tokenTtlMs - slack) return expiresAt;
+    await repo.sessions.extend(tokenHash, iso(now + cfg.tokenTtlMs));
+    return now + cfg.tokenTtlMs;
+  };
   return {
     async sendCode(user) {
       if (!user.email) throw new HttpError(422, 'No e-mail address is on file for this account. Ask your guardian to add one.');
@@ -25,7 +67,7 @@ export function createAuthService(cfg: ServerConfig, repo: Repository, clock: Cl
         {
           id: randomUUID(),
           userId: user.id,
-          codeHash: hashOtp(code, salt),
+          codeHash: await hashOtp(code, salt),
           salt,
           createdAt: iso(now),
           expiresAt: iso(now + cfg.otpTtlMs),
@@ -41,23 +83,10 @@ export function createAuthService(cfg: ServerConfig, repo: Repository, clock: Cl
       });
     },
 
-    async verifyCode(user, code) {
-      const now = clock.now();
-      const otp = await repo.otps.latestUsable(user.id);
-      if (!otp) throw new HttpError(401, 'No active code. Please request a new OTP.');
-      if (Date.parse(otp.expiresAt) <= now) {
-        await repo.otps.consume(otp.id, iso(now));
-        throw new HttpError(401, 'This OTP has expired. Please request a new one.');
-      }
-      if (!/^\d{6}$/.test(code) || !otpMatches(code, otp.salt, otp.codeHash)) {
-        const attempts = await repo.otps.recordAttempt(otp.id);
-        if (attempts >= cfg.otpMaxAttempts) {
-          await repo.otps.consume(otp.id, iso(now));
-          throw new HttpError(429, 'Too many wrong attempts. Please request a new OTP.');
-        }
-        throw new HttpError(401, 'Invalid OTP code.');
-      }
-      await repo.otps.consume(otp.id, iso(now));
+    verifyCode(user, code) {
+      // One check at a time per account: the hash now runs off the event loop, and guesses in
+      // flight together must still count against the code's attempts before any of them wins.
+      return oneAtATime(user.id, () => verify(user, code));
     },
 
     async issueToken(userId) {
@@ -77,14 +106,20 @@ export function createAuthService(cfg: ServerConfig, repo: Repository, clock: Cl
       const s = await repo.sessions.get(hashToken(token));
       const now = clock.now();
       if (!s || s.revokedAt || Date.parse(s.expiresAt) <= now) return undefined;
-      // A token expires after it has gone unused for its lifetime, not at a fixed date: the app
-      // cannot sign in again by itself, and a rider's phone must keep reporting. The expiry moves
-      // at most once a day.
-      const slack = Math.min(cfg.tokenTtlMs / 2, 86_400_000);
-      if (Date.parse(s.expiresAt) - now < cfg.tokenTtlMs - slack) {
-        await repo.sessions.extend(s.tokenHash, iso(now + cfg.tokenTtlMs));
-      }
+      await slide(s.tokenHash, Date.parse(s.expiresAt), now);
       return repo.users.get(s.userId);
+    },
+
+    async sessionsValid(tokenHashes, used) {
+      const now = clock.now();
+      const valid = new Map<string, number>();
+      for (const s of await repo.sessions.getMany(tokenHashes)) {
+        let expiresAt = Date.parse(s.expiresAt);
+        if (s.revokedAt || expiresAt <= now) continue;
+        if (used.has(s.tokenHash)) expiresAt = await slide(s.tokenHash, expiresAt, now);
+        valid.set(s.tokenHash, expiresAt);
+      }
+      return valid;
     },
 
     async revoke(token) {

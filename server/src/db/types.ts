@@ -198,6 +198,8 @@ export interface SessionsRepo {
   get(tokenHash: string): Promise<SessionRecord | undefined>;
   /** True when the user ever signed in (revoked and expired sessions count). */
   everFor(userId: string): Promise<boolean>;
+  /** The sessions among these hashes that exist (any state); unknown hashes are left out. */
+  getMany(tokenHashes: string[]): Promise<SessionRecord[]>;
   revoke(tokenHash: string, at: string): Promise<void>;
   /** Moves the expiry of a live session. */
   extend(tokenHash: string, expiresAt: string): Promise<void>;

@@ -3,11 +3,20 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthService } from '../auth/service';
+import { hashToken } from '../auth/tokens';
+import type { SignsOfLife } from '../live/signsOfLife';
 import type { Clock } from '../config';
 import type { Repository, UserRecord } from '../db/types';
 import { liveFixProblem } from '../fields/rides';
 import { HUB_LIMITS, KeyedBudgets, MessageBudget, RecordReader, RecordTooLarge, TicketBook, type HubLimits } from './limits';
 import { MessageType, frame, parseMessage, type HubMessage } from './protocol';
+
+declare module '../config' {
+  interface ServerConfig {
+    /** Overrides of the hub's limits (tests, load runs). */
+    hubLimits?: Partial<HubLimits>;
+  }
+}
 
 export const HUB_PATH = '/hubs/ridetracking';
 const PING_INTERVAL_MS = 15_000;
@@ -22,7 +31,16 @@ export class HubMethodError extends Error {}
 interface Connection {
   id: string;
   token: string;
+  tokenHash: string;
   user: UserRecord;
+  /** When this connection last moved the user's last-seen stamp (ms). */
+  touchedAt: number;
+  /** A message arrived since the last session check; the token's expiry then slides as in REST. */
+  usedSinceCheck: boolean;
+  /** Records received and not yet handled. */
+  pending: number;
+  /** The session's expiry as last read (ms). */
+  expiresAt: number;
   ws: WebSocket;
   handshaken: boolean;
   /** Set once the server has closed it; what the client still sends is ignored. */
@@ -35,7 +53,25 @@ interface Connection {
   queue: Promise<void>;
 }
 
-type Method = (conn: Connection, args: unknown[]) => Promise<unknown>;
+type Method = (conn: Connection, args: unknown[]) => unknown;
+
+/** What the hub knows of a ride while it takes live fixes for it. */
+interface LiveRide {
+  riderId: string;
+}
+
+/** Seen by the safety watches: a live fix counts as a sign of life like a stored one. */
+export interface LiveFix {
+  rideId: string;
+  riderId: string;
+  latitude: number;
+  longitude: number;
+  speedKmh: number;
+}
+
+const LIVE_RIDE_CACHE = 100_000;
+/** How often open connections' sessions are checked against the store (revoked elsewhere, expired). */
+export const SESSION_CHECK_MS = 5_000;
 
 export interface LocationBroadcast {
   rideId: string;
@@ -59,16 +95,21 @@ export class HubServer {
   private readonly groups = new Map<string, Set<Connection>>();
   private readonly presence = new Map<string, number>();
   private readonly liveFixAt = new Map<string, number>();
-  /** Told of every accepted live fix (they are fanned out, not stored). */
-  onLiveFix: ((rideId: string, speedKmh: number) => void) | null = null;
   private readonly pingTimer: NodeJS.Timeout;
+  private readonly sessionTimer: NodeJS.Timeout;
   private readonly methods: Record<string, Method>;
+  /** Active rides that took live fixes lately; dropped when a ride ends. */
+  private readonly liveRides = new Map<string, LiveRide>();
+  private checkingSessions = false;
+  /** Set by the monitoring layer: live fixes are signs of life for the silent-rider watch. */
+  onLiveFix: (fix: LiveFix) => void = () => {};
 
   constructor(
     private readonly auth: AuthService,
     private readonly repo: Repository,
     private readonly clock: Clock,
     private readonly log: (line: string) => void,
+    private readonly signsOfLife: SignsOfLife,
     limits: Partial<HubLimits> = {},
   ) {
     this.limits = { ...HUB_LIMITS, ...limits };
@@ -83,6 +124,8 @@ export class HubServer {
     // Real timers on purpose: keep-alives are transport plumbing, not business time.
     this.pingTimer = setInterval(() => this.keepAlive(), PING_INTERVAL_MS);
     this.pingTimer.unref();
+    this.sessionTimer = setInterval(() => void this.checkSessions(), SESSION_CHECK_MS);
+    this.sessionTimer.unref();
   }
 
   /** False once a token negotiates faster than any reconnecting client would; checked before the token is looked up. */
@@ -121,11 +164,18 @@ export class HubServer {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, connToken, token, user));
   }
 
+  // The token is checked once, here; afterwards a sign-out in this process closes the connection
+  // at once (disconnectToken), and the periodic session check catches the rest.
   private accept(ws: WebSocket, id: string, token: string, user: UserRecord): void {
     const conn: Connection = {
       id,
       token,
+      tokenHash: hashToken(token),
       user,
+      touchedAt: user.lastSeenAt ? Date.parse(user.lastSeenAt) : 0,
+      expiresAt: Infinity,
+      usedSinceCheck: false,
+      pending: 0,
       ws,
       handshaken: false,
       closing: false,
@@ -163,9 +213,19 @@ export class HubServer {
       for (let i = 0; i < records.length; i++) {
         if (!conn.budget.take()) return this.close(conn, 'Too many messages.', true);
       }
+      // Work waiting on this connection is bounded: a client sending faster than the server
+      // handles it is told so and dropped, rather than delaying everyone behind a growing queue.
+      if (conn.pending + records.length > this.limits.maxQueuedMessages) {
+        return this.close(conn, 'Too many messages waiting. Slow down and reconnect.', true);
+      }
+      conn.pending += records.length;
+      conn.usedSinceCheck = true;
       conn.queue = conn.queue
         .then(() => this.receive(conn, records))
-        .catch((e) => this.log(`[hub] receive failed: ${String(e)}`));
+        .catch((e) => this.log(`[hub] receive failed: ${String(e)}`))
+        .finally(() => {
+          conn.pending -= records.length;
+        });
     });
     ws.on('close', () => this.forget(conn));
     ws.on('error', () => this.forget(conn));
@@ -217,14 +277,12 @@ export class HubServer {
     const reply = (body: Record<string, unknown>) => {
       if (invocationId !== undefined) this.send(conn, { type: 3, invocationId, ...body });
     };
-    // A revoked or expired token ends the connection for good.
-    const user = await this.auth.authenticate(conn.token).catch(() => undefined);
-    if (!user) {
+    // An expired token ends the connection for good; revocations close it from outside.
+    if (this.clock.now() >= conn.expiresAt) {
       reply({ error: 'Unauthorized' });
       this.close(conn, 'Unauthorized', false);
       return;
     }
-    conn.user = user;
     const method = this.methods[target.toLowerCase()];
     if (!method) {
       reply({ error: `Unknown hub method '${target}'.` });
@@ -240,7 +298,7 @@ export class HubServer {
     }
   }
 
-  private async sendLocationUpdate(conn: Connection, args: unknown[]): Promise<void> {
+  private sendLocationUpdate(conn: Connection, args: unknown[]): void | Promise<void> {
     const p = args[0] as Record<string, unknown> | undefined;
     if (!p || typeof p !== 'object' || typeof p.rideId !== 'string') throw new HubMethodError('rideId is required.');
     const fix = { lat: p.lat, lng: p.lng, speed: p.speed, heading: p.heading === undefined ? null : p.heading };
@@ -249,20 +307,44 @@ export class HubServer {
     const { lat, lng } = fix as { lat: number; lng: number };
     const speed = Math.max(0, fix.speed as number);
     const heading = fix.heading as number | null;
-    const ride = await this.repo.rides.get(p.rideId);
-    if (!ride || ride.riderId !== conn.user.id || conn.user.userType !== 'Rider') {
-      throw new HubMethodError('Only the rider of this ride can send its locations.');
-    }
-    if (ride.status !== 'active') throw new HubMethodError('This ride is not active.');
-    const nowIso = new Date(this.clock.now()).toISOString();
-    this.liveFixAt.set(conn.user.id, this.clock.now());
-    await this.repo.rides.touch(ride.id, nowIso);
+    if (conn.user.userType !== 'Rider') throw new HubMethodError('Only the rider of this ride can send its locations.');
+    const live = this.liveRides.get(p.rideId);
+    const at = this.clock.now();
+    if (live) return this.acceptLiveFix(conn, p.rideId, live, { lat, lng, speed, heading }, at);
+    // Only the first fix of a ride reads it from the store; the ride's end clears the entry.
+    return this.repo.rides.get(p.rideId).then((ride) => {
+      if (!ride || ride.riderId !== conn.user.id) throw new HubMethodError('Only the rider of this ride can send its locations.');
+      if (ride.status !== 'active') throw new HubMethodError('This ride is not active.');
+      const entry = { riderId: ride.riderId };
+      if (this.liveRides.size >= LIVE_RIDE_CACHE) this.liveRides.delete(this.liveRides.keys().next().value as string);
+      this.liveRides.set(ride.id, entry);
+      this.acceptLiveFix(conn, ride.id, entry, { lat, lng, speed, heading }, at);
+    });
+  }
+
+  private acceptLiveFix(
+    conn: Connection,
+    rideId: string,
+    ride: LiveRide,
+    fix: { lat: number; lng: number; speed: number; heading: number | null },
+    at: number,
+  ): void {
+    if (ride.riderId !== conn.user.id) throw new HubMethodError('Only the rider of this ride can send its locations.');
+    const nowIso = new Date(at).toISOString();
+    this.liveFixAt.set(conn.user.id, at);
+    this.signsOfLife.ride(rideId, nowIso);
     // Live fixes count as a sign of life of the rider, like any REST call.
-    if (!conn.user.lastSeenAt || this.clock.now() - Date.parse(conn.user.lastSeenAt) >= 30_000) {
-      await this.repo.users.touch(conn.user.id, nowIso);
+    if (at - conn.touchedAt >= 30_000) {
+      conn.touchedAt = at;
+      this.signsOfLife.user(conn.user.id, nowIso);
     }
-    this.broadcastLocation({ rideId: ride.id, riderId: ride.riderId, lat, lng, speed, heading, timestamp: nowIso });
-    this.onLiveFix?.(ride.id, speed);
+    this.onLiveFix({ rideId, riderId: ride.riderId, latitude: fix.lat, longitude: fix.lng, speedKmh: fix.speed });
+    this.broadcastLocation({ rideId, riderId: ride.riderId, ...fix, timestamp: nowIso });
+  }
+
+  /** The ride ended: live fixes for it are refused from now on. */
+  rideEnded(rideId: string): void {
+    this.liveRides.delete(rideId);
   }
 
   private async joinRideTracking(conn: Connection, args: unknown[]): Promise<void> {
@@ -352,8 +434,42 @@ export class HubServer {
     conn.ws.close(1000);
   }
 
+  /**
+   * Reads the sessions of every open connection in one pass: a token revoked by another process
+   * (the operator's release-phone) or by deleting its account, or one that expired, closes its
+   * connections; tokens in use have their expiry moved as a REST call would.
+   */
+  async checkSessions(): Promise<void> {
+    if (this.checkingSessions || this.connections.size === 0) return;
+    this.checkingSessions = true;
+    try {
+      const byHash = new Map<string, Connection[]>();
+      const used = new Set<string>();
+      for (const c of this.connections.values()) {
+        let list = byHash.get(c.tokenHash);
+        if (!list) byHash.set(c.tokenHash, (list = []));
+        list.push(c);
+        if (c.usedSinceCheck) used.add(c.tokenHash);
+        c.usedSinceCheck = false;
+      }
+      const live = await this.auth.sessionsValid([...byHash.keys()], used);
+      for (const [hash, conns] of byHash) {
+        const expiresAt = live.get(hash);
+        for (const c of conns) {
+          if (expiresAt === undefined) this.close(c, 'Unauthorized', false);
+          else c.expiresAt = expiresAt;
+        }
+      }
+    } catch (e) {
+      this.log(`[hub] session check failed: ${String(e)}`);
+    } finally {
+      this.checkingSessions = false;
+    }
+  }
+
   async shutdown(): Promise<void> {
     clearInterval(this.pingTimer);
+    clearInterval(this.sessionTimer);
     for (const c of this.connections.values()) this.close(c, 'Server is shutting down.', true);
     for (const c of this.connections.values()) c.ws.terminate();
     this.wss.close();

@@ -20,30 +20,30 @@ export interface RideStat {
 export interface ReadIndex {
   /** Ids of every rider account (fleet standings). */
   riderIds(): Promise<string[]>;
-  rideStats(riderId: string): Promise<RideStat[]>;
+  /** The rider's rides, newest first; with `sinceIso`, only those started since then and the active one. */
+  rideStats(riderId: string, sinceIso?: string): Promise<RideStat[]>;
   /** Server time the newest fix of the ride was stored. */
   lastFixReceivedAt(rideId: string): Promise<string | null>;
 }
 
 export function createSqliteReadIndex(db: Db): ReadIndex {
   const riders = db.prepare("SELECT id FROM users WHERE user_type = 'Rider' ORDER BY id");
-  // COUNT and MAX(id) come from the (ride_id, timestamp) index without reading the rows.
-  const rides = db.prepare(
-    `SELECT r.id, r.rider_id, r.status, r.started_at, r.ended_at,
-            (SELECT COUNT(*) FROM ride_locations l WHERE l.ride_id = r.id) AS fix_count,
-            (SELECT MAX(l.id) FROM ride_locations l WHERE l.ride_id = r.id) AS last_fix_id,
-            (SELECT COUNT(*) FROM ride_events e WHERE e.ride_id = r.id) AS event_count
-     FROM rides r WHERE r.rider_id = ? ORDER BY r.started_at DESC, r.rowid DESC`,
+  // Counters come from ride_stats, kept by triggers: a ride's fixes are never counted here.
+  const columns = `SELECT r.id, r.rider_id, r.status, r.started_at, r.ended_at,
+            COALESCE(s.fix_count, 0) AS fix_count, s.last_fix_id, COALESCE(s.event_count, 0) AS event_count
+     FROM rides r LEFT JOIN ride_stats s ON s.ride_id = r.id`;
+  const rides = db.prepare(`${columns} WHERE r.rider_id = ? ORDER BY r.started_at DESC, r.rowid DESC`);
+  const ridesSince = db.prepare(
+    `${columns} WHERE r.rider_id = ? AND (r.started_at >= ? OR r.status = 'active') ORDER BY r.started_at DESC, r.rowid DESC`,
   );
-  const lastFix = db.prepare(
-    'SELECT received_at FROM ride_locations WHERE id = (SELECT MAX(id) FROM ride_locations WHERE ride_id = ?)',
-  );
+  const lastFix = db.prepare('SELECT last_fix_received_at FROM ride_stats WHERE ride_id = ?');
   return {
     async riderIds() {
       return (riders.all() as { id: string }[]).map((r) => r.id);
     },
-    async rideStats(riderId) {
-      return (rides.all(riderId) as Record<string, unknown>[]).map((r) => ({
+    async rideStats(riderId, sinceIso) {
+      const rows = (sinceIso === undefined ? rides.all(riderId) : ridesSince.all(riderId, sinceIso)) as Record<string, unknown>[];
+      return rows.map((r) => ({
         id: String(r.id),
         riderId: String(r.rider_id),
         status: r.status === 'active' ? 'active' : 'ended',
@@ -55,8 +55,52 @@ export function createSqliteReadIndex(db: Db): ReadIndex {
       }));
     },
     async lastFixReceivedAt(rideId) {
-      const row = lastFix.get(rideId) as { received_at: string } | undefined;
-      return row?.received_at ?? null;
+      const row = lastFix.get(rideId) as { last_fix_received_at: string | null } | undefined;
+      return row?.last_fix_received_at ?? null;
+    },
+  };
+}
+
+/** Raise when the aggregates or the scoring formula change. */
+export const AGGREGATES_VERSION = 1;
+
+/** Where aggregates outlive the process; writes may be deferred and batched. */
+export interface AggregateBacking {
+  get(rideId: string): { key: string; agg: RideAggregates } | undefined;
+  put(rideId: string, key: string, agg: RideAggregates): void;
+}
+
+export function createSqliteAggregateBacking(db: Db, onError: (e: unknown) => void = () => {}): AggregateBacking {
+  const read = db.prepare('SELECT cache_key, json FROM ride_aggregates WHERE ride_id = ?');
+  // The ride may be deleted before the batch is written: then there is nothing to keep.
+  const write = db.prepare(
+    `INSERT INTO ride_aggregates (ride_id, cache_key, json) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM rides WHERE id = ?)
+     ON CONFLICT (ride_id) DO UPDATE SET cache_key = excluded.cache_key, json = excluded.json`,
+  );
+  let pending = new Map<string, { key: string; agg: RideAggregates }>();
+  const commit = db.transaction((batch: Map<string, { key: string; agg: RideAggregates }>) => {
+    for (const [id, e] of batch) write.run(id, e.key, JSON.stringify(e.agg), id);
+  });
+  return {
+    get(rideId) {
+      const p = pending.get(rideId);
+      if (p) return p;
+      const row = read.get(rideId) as { cache_key: string; json: string } | undefined;
+      return row ? { key: row.cache_key, agg: JSON.parse(row.json) as RideAggregates } : undefined;
+    },
+    put(rideId, key, agg) {
+      if (pending.size === 0) {
+        setImmediate(() => {
+          const batch = pending;
+          pending = new Map();
+          try {
+            if (db.open) commit(batch);
+          } catch (e) {
+            onError(e);
+          }
+        });
+      }
+      pending.set(rideId, { key, agg });
     },
   };
 }
@@ -68,18 +112,33 @@ export function createSqliteReadIndex(db: Db): ReadIndex {
  */
 export class AggregateCache {
   private readonly entries = new Map<string, { key: string; agg: RideAggregates }>();
-  constructor(private readonly capacity = 50_000) {}
+  constructor(
+    private readonly capacity = 50_000,
+    private readonly backing?: AggregateBacking,
+  ) {}
 
   static keyOf(s: RideStat): string | null {
-    return s.status === 'ended' && s.endedAt !== null ? `${s.fixCount}:${s.lastFixId}:${s.eventCount}:${s.endedAt}` : null;
+    // The version leads the key: stored aggregates of an older formula are recomputed, not reused.
+    return s.status === 'ended' && s.endedAt !== null
+      ? `${AGGREGATES_VERSION}:${s.fixCount}:${s.lastFixId}:${s.eventCount}:${s.endedAt}`
+      : null;
   }
 
   get(rideId: string, key: string): RideAggregates | undefined {
-    const e = this.entries.get(rideId);
+    let e = this.entries.get(rideId);
+    if (!e && this.backing) {
+      e = this.backing.get(rideId);
+      if (e) this.keep(rideId, e.key, e.agg);
+    }
     return e && e.key === key ? e.agg : undefined;
   }
 
   set(rideId: string, key: string, agg: RideAggregates): void {
+    this.keep(rideId, key, agg);
+    this.backing?.put(rideId, key, agg);
+  }
+
+  private keep(rideId: string, key: string, agg: RideAggregates): void {
     this.entries.delete(rideId);
     this.entries.set(rideId, { key, agg });
     if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
@@ -147,11 +206,15 @@ export async function loadSnapshot(
 
   const users = new Map<string, UserRecord>();
   const stats: RideStat[] = [];
+  // Riders asked about get every ride (history pages, totals); the rest of the fleet only counts
+  // through its standing, which looks at the scoring window alone.
+  const asked = new Set(req.riderIds);
+  const windowIso = Number.isFinite(req.sinceMs) ? new Date(req.sinceMs).toISOString() : undefined;
   for (const id of ids) {
     const u = await repo.users.get(id);
     if (!u || u.userType !== 'Rider') continue;
     users.set(id, u);
-    stats.push(...(await index.rideStats(id)));
+    stats.push(...(await index.rideStats(id, asked.has(id) ? undefined : windowIso)));
   }
   const rides: RideRow[] = stats.map((s) => ({
     id: s.id,

@@ -24,20 +24,40 @@ export interface MemoryData {
 
 export function memoryStore(data: MemoryData): ReadStore {
   const newestFirst = (a: RideRow, b: RideRow) => b.startedAt - a.startedAt;
+  // Indexed once: a payload asks for every rider's rides, and scans would grow with the fleet's history.
+  const riders = new Map(data.riders.map((r) => [r.id, r]));
+  const rides = new Map(data.rides.map((r) => [r.id, r]));
+  const byRider = new Map<string, RideRow[]>();
+  for (const r of data.rides) {
+    let list = byRider.get(r.riderId);
+    if (!list) byRider.set(r.riderId, (list = []));
+    list.push(r);
+  }
+  for (const list of byRider.values()) list.sort(newestFirst);
+  const eventsByRide = new Map<string, EventRow[]>();
+  for (const e of data.events) {
+    let list = eventsByRide.get(e.rideId);
+    if (!list) eventsByRide.set(e.rideId, (list = []));
+    list.push(e);
+  }
+  const ridesOfRider = (riderId: string) => byRider.get(riderId) ?? [];
   return {
-    rider: (id) => data.riders.find((r) => r.id === id) ?? null,
+    rider: (id) => riders.get(id) ?? null,
     allRiderIds: () => data.riders.map((r) => r.id),
-    ridesOf: (riderId, sinceMs = -Infinity) =>
-      data.rides.filter((r) => r.riderId === riderId && r.startedAt >= sinceMs).sort(newestFirst),
+    ridesOf: (riderId, sinceMs = -Infinity) => {
+      const all = ridesOfRider(riderId);
+      // Newest first, so the rides since a time are a prefix.
+      let n = 0;
+      while (n < all.length && all[n]!.startedAt >= sinceMs) n++;
+      return all.slice(0, n);
+    },
     ridePage: (riderId, offset, limit) => {
-      const all = data.rides.filter((r) => r.riderId === riderId).sort(newestFirst);
+      const all = ridesOfRider(riderId);
       return { rides: all.slice(offset, offset + limit), total: all.length };
     },
-    ride: (id) => data.rides.find((r) => r.id === id) ?? null,
-    activeRideOf: (riderId) =>
-      data.rides.filter((r) => r.riderId === riderId && r.endedAt === null).sort(newestFirst)[0] ??
-      null,
+    ride: (id) => rides.get(id) ?? null,
+    activeRideOf: (riderId) => ridesOfRider(riderId).find((r) => r.endedAt === null) ?? null,
     fixesOf: (rideId) => data.fixes[rideId] ?? [],
-    eventsOf: (rideId) => data.events.filter((e) => e.rideId === rideId),
+    eventsOf: (rideId) => eventsByRide.get(rideId) ?? [],
   };
 }

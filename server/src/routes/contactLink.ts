@@ -20,8 +20,6 @@ export function registerContactLinkApi(app: FastifyInstance, ctx: AppContext): v
   const { repo } = ctx;
   const em = emergencyFor(ctx);
   app.addHook('onClose', async () => em.close());
-  // Live fixes are not stored; the crash watch hears them here.
-  ctx.hub.onLiveFix = (rideId, speedKmh) => em.crash.liveFix(rideId, speedKmh);
 
   app.get<{ Params: { token: string } }>('/live/:token', { config: { public: true } }, async (req, reply) => {
     const found = await em.links.lookup(req.params.token);

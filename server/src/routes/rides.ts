@@ -127,7 +127,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const fixes = toFixes(req.body.locations, ctx.clock.now(), ctx.config.maxClockSkewMs);
       const newest = await repo.locations.latest(ride.id);
       const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, false);
-      await repo.rides.touch(ride.id, ctx.nowIso());
+      ctx.signsOfLife.ride(ride.id, ctx.nowIso());
       await monitoringFor(ctx).fixesStored(ride, stored);
       // While the rider streams over the hub, guardians already got these fixes live. Fixes older
       // than the ride's newest (the phone's queue, sent after the connection came back) are stored

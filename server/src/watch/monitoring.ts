@@ -3,7 +3,8 @@ import type { LocationRecord, RideRecord, UserRecord } from '../db/types';
 import { detectCrossings, type Zone } from '../geo/geofence';
 import { packagedGazetteer, type Gazetteer } from '../geo/gazetteer';
 import { createSqliteGeofenceStore, type GeofenceStore } from '../geo/store';
-import { AggregateCache, createSqliteReadIndex, type ReadIndex } from '../readmodels/source';
+import { AggregateCache, createSqliteAggregateBacking, createSqliteReadIndex, type ReadIndex } from '../readmodels/source';
+import { emergencyFor } from '../emergency';
 import { AbandonedRideWatch } from './abandonedRide';
 import { SilentRiderWatch, type SilentGap } from './silentRider';
 
@@ -62,7 +63,10 @@ function createMonitoring(ctx: AppContext): Monitoring {
   const { repo, alerts, clock, db, log } = ctx;
   const geofences = createSqliteGeofenceStore(db);
   const readIndex = createSqliteReadIndex(db);
-  const aggregates = new AggregateCache();
+  const aggregates = new AggregateCache(
+    50_000,
+    createSqliteAggregateBacking(db, (e) => log(`[readmodels] aggregates not stored: ${String(e)}`)),
+  );
   const silentAfterMs = settingMs(ctx.config.silentRiderMs, process.env.SILENT_RIDER_MINUTES, 'SILENT_RIDER_MINUTES', DEFAULT_SILENT_MS);
   const closeAfterMs = settingMs(
     ctx.config.rideCloseAfterSilentMs,
@@ -99,6 +103,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
     const ended = await repo.rides.end(ride.id, last?.latitude ?? null, last?.longitude ?? null, ride.lastActivityAt);
     if (ended.status !== 'ended' || ended.endedAt !== ride.lastActivityAt) return;
     watch.stop(ride.id);
+    ctx.hub.rideEnded(ride.id);
     testedUpTo.delete(ride.id);
     const minutes = Math.round((clock.now() - Date.parse(ride.lastActivityAt)) / 60_000);
     log(`[watch] ride ${ride.id} closed at its last sign of life (${ride.lastActivityAt}), silent ${minutes} min`);
@@ -118,12 +123,21 @@ function createMonitoring(ctx: AppContext): Monitoring {
     clock,
     closeAfterMs,
     async (rideId) => {
+      ctx.signsOfLife.flush();
       const ride = await repo.rides.get(rideId);
       return ride && ride.status === 'active' ? Date.parse(ride.lastActivityAt) : null;
     },
     closeAbandoned,
     (e) => log(`[watch] closing a silent ride failed: ${String(e)}`),
   );
+
+  // Fixes that only reach the hub (the phone posts them over REST too, but may be unable to for a
+  // while) still show the rider is alive.
+  // They also tell the crash watch whether a rider rode on after an impact.
+  ctx.hub.onLiveFix = (f) => {
+    watch.fixesArrived(f.rideId, f.riderId, { latitude: f.latitude, longitude: f.longitude, speedKmh: f.speedKmh });
+    emergencyFor(ctx).crash.liveFix(f.rideId, f.speedKmh);
+  };
 
   // Rides active when the server stopped are timed from their last sign of life.
   const active = db
@@ -235,6 +249,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
     },
     rideEnded(ride) {
       watch.stop(ride.id);
+      ctx.hub.rideEnded(ride.id);
       abandoned.stop(ride.id);
       testedUpTo.delete(ride.id);
     },

@@ -56,6 +56,9 @@ export class SilentRiderWatch {
     }
     w.lastHeard = this.clock.now();
     if (lastFix) w.lastFix = lastFix;
+    // A timer still pending re-arms itself when it fires early: live fixes come every second,
+    // and moving a timer for each would cost more than the fix itself.
+    if (w.timer !== null && !w.reported) return;
     w.reported = false;
     this.arm(rideId, w);
   }
@@ -83,6 +86,10 @@ export class SilentRiderWatch {
   private fire(rideId: string, w: Watched): void {
     w.timer = null;
     if (this.rides.get(rideId) !== w || w.reported) return;
+    if (this.clock.now() - w.lastHeard < this.silentAfterMs) {
+      this.arm(rideId, w);
+      return;
+    }
     w.reported = true;
     const gap: SilentGap = {
       rideId,

@@ -142,8 +142,8 @@ describe('rider dashboard', () => {
     expect(screen.getByTestId('snack-bar')).toHaveTextContent('Failed to stop ride.');
   });
 
-  it('hides its title bar on the other tabs', () => {
-    renderDashboard(AsyncValue.data(model));
+  it('hides its title bar on the other tabs, and reads the auto-detect switch once however the tabs change', async () => {
+    const { fake } = renderDashboard(AsyncValue.data(model));
     expect(screen.getByTestId('dashboard-app-bar')).toBeTruthy();
     for (const [tab, page] of [['tab-History', 'rider-history'], ['tab-Analytics', 'rider-analytics']] as const) {
       fireEvent.press(screen.getByTestId(tab));
@@ -153,5 +153,7 @@ describe('rider dashboard', () => {
     }
     fireEvent.press(screen.getByTestId('tab-Home'));
     expect(screen.getByTestId('dashboard-app-bar')).toBeTruthy();
+    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    expect(fake.initAutoDetect).toHaveBeenCalledTimes(1);
   });
 });

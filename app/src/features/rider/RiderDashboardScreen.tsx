@@ -55,6 +55,7 @@ export function RiderDashboardScreen() {
   const [_selectedTab, setTab] = useState(0);
   const ride = useProvider(rideProvider);
   const scheme = useScheme();
+  useDashboardStartUp();
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: scheme.background }]} edges={['top', 'left', 'right', 'bottom']} testID="rider-dashboard">
       {_selectedTab === 0 ? (
@@ -90,6 +91,26 @@ export function RiderDashboardScreen() {
   );
 }
 
+/**
+ * Once per showing of the screen (not per tab switch): the auto-detect switch is read, and
+ * regaining the server after a failed load loads the dashboard again.
+ */
+function useDashboardStartUp(): void {
+  const container = useContainer();
+  const rideNotifier = useNotifier(rideProvider);
+  const reachable = useRef(container.read(serverReachableProvider));
+  useEffect(() => {
+    const t = setTimeout(() => void rideNotifier.initAutoDetect().catch(() => undefined), 0);
+    return () => clearTimeout(t);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useProviderListener(serverReachableProvider, (now) => {
+    const was = reachable.current;
+    reachable.current = now;
+    if (!was && now && container.read(riderDashboardProvider).status === 'error') container.reset(riderDashboardProvider);
+  });
+}
+
 function usePulse(): Animated.Value {
   const _pulseController = useRef(new Animated.Value(0)).current;
   useEffect(() => {
@@ -109,24 +130,8 @@ function usePulse(): Animated.Value {
 function DashboardContent() {
   const container = useContainer();
   const dashboard = useProvider(riderDashboardProvider);
-  const rideNotifier = useNotifier(rideProvider);
   const pulse = usePulse();
   const [refreshing, setRefreshing] = useState(false);
-  const reachable = useRef(container.read(serverReachableProvider));
-
-  useEffect(() => {
-    const t = setTimeout(() => void rideNotifier.initAutoDetect().catch(() => undefined), 0);
-    return () => clearTimeout(t);
-    // Once when the dashboard is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // Regaining the server after a failed load loads again.
-  useProviderListener(serverReachableProvider, (now) => {
-    const was = reachable.current;
-    reachable.current = now;
-    if (!was && now && container.read(riderDashboardProvider).status === 'error') container.reset(riderDashboardProvider);
-  });
 
   if (dashboard.status === 'loading') return <Centred />;
   if (dashboard.status === 'error') {

@@ -79,12 +79,13 @@ function useLiveSession(riderId: string, onMoved: (p: { latitude: number; longit
 
 /** Redraws once a second while shown, for the session time and the sync age. */
 function useNow(): Date {
-  const [now, setNow] = useState(() => new Date());
+  const [, setTick] = useState(0);
   useEffect(() => {
-    const t = setInterval(() => setNow(new Date()), 1000);
+    const t = setInterval(() => setTick((n) => n + 1), 1000);
     return () => clearInterval(t);
   }, []);
-  return now;
+  // Read at every render, so a fix that just redrew the screen is never younger than "now".
+  return new Date();
 }
 
 export function MapScreen() {

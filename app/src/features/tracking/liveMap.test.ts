@@ -40,6 +40,7 @@ describe('live map texts', () => {
     ['connected', true, null, 'WAITING FOR SIGNAL', 'LIVE'],
     ['connected', true, ago(59), 'SYNCED 59S AGO', 'LIVE'],
     ['connected', true, ago(60), 'SYNCED 1M AGO', 'LIVE'],
+    ['connected', true, ago(-0.5), 'SYNCED 0S AGO', 'LIVE'],
   ])('%s, connected %s, last %s: %s', (status, connected, last, sync, live) => {
     expect([syncStatusText(status, connected, last, now), liveState(status, connected)]).toEqual([sync, live]);
   });
@@ -139,6 +140,18 @@ describe('live ride session', () => {
     expect(s.state.route).toHaveLength(points);
     expect(logs.some((l) => l.startsWith('Error loading active ride coordinates: '))).toBe(logged);
     expect(hub.calls).toEqual(['connect tok', 'join r1']);
+  });
+
+  it('learns the start of a ride that began after the screen opened, once', async () => {
+    let active = false;
+    const { s, hub, kit } = await session((r) => (r.path === '/rides/active/r1' ? { status: 200, body: active ? ACTIVE : { active: false } } : { status: 200, body: [] }));
+    expect(s.state.startTime).toBeNull();
+    active = true;
+    hub.fix({ lat: 18.5, lng: 73.85, speed: 20 });
+    hub.fix({ lat: 18.501, lng: 73.85, speed: 20 });
+    await flushMicrotasks(50);
+    expect(s.state.startTime?.toISOString()).toBe('2026-01-01T07:30:00.000Z');
+    expect(kit.sent.filter((r) => r.path === '/rides/active/r1')).toHaveLength(2);
   });
 
   it('follows hub status changes and ignores everything after it is closed', async () => {

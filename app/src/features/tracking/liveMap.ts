@@ -32,7 +32,8 @@ export function syncStatusText(status: SignalRStatus, connected: boolean, lastUp
   if (status === 'connecting') return 'RECONNECTING...';
   if (!connected) return 'NOT CONNECTED';
   if (!lastUpdate) return 'WAITING FOR SIGNAL';
-  const s = Math.floor((now.getTime() - lastUpdate.getTime()) / 1000);
+  // A fix that arrived after the last redraw tick is 0 s old, not -1.
+  const s = Math.max(0, Math.floor((now.getTime() - lastUpdate.getTime()) / 1000));
   return s > 59 ? `SYNCED ${Math.floor(s / 60)}M AGO` : `SYNCED ${s}S AGO`;
 }
 
@@ -109,6 +110,7 @@ export class LiveRideSession {
     heading: null,
   };
   private closed = false;
+  private askedStart = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -191,6 +193,23 @@ export class LiveRideSession {
       position: point,
     });
     this.deps.onMoved?.(point);
+    if (this._state.startTime === null && !this.askedStart) void this.learnStartTime();
+  }
+
+  /**
+   * A ride that started after the screen opened: its start comes from the backend once, so the
+   * session time runs instead of standing at 00:00:00.
+   */
+  private async learnStartTime(): Promise<void> {
+    this.askedStart = true;
+    try {
+      const res = await this.deps.api.get<Record<string, unknown>>(ApiConstants.getActiveRide(this.riderId));
+      const start = res.data && typeof res.data === 'object' && res.data.active === true ? res.data.startTime : undefined;
+      const at = typeof start === 'string' ? parseUtcToLocal(start) : undefined;
+      if (at && this._state.startTime === null) this.set({ startTime: at });
+    } catch (e) {
+      this.deps.log(`Error loading the ride's start time: ${String(e)}`);
+    }
   }
 
   /** Stops updates and closes this screen's hub connection (without leaving the group first). */

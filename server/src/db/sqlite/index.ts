@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../connection';
 import type {
   AlertRecord,
@@ -143,9 +144,17 @@ const dbValue = (v: unknown): unknown => (typeof v === 'boolean' ? (v ? 1 : 0) :
 
 /** SQLite implementation of the repository; every statement is parameterised. */
 export function createSqliteRepository(db: Db, now: Now): Repository {
-  const one = (sql: string, ...args: unknown[]): Row | undefined => db.prepare(sql).get(...args) as Row | undefined;
-  const all = (sql: string, ...args: unknown[]): Row[] => db.prepare(sql).all(...args) as Row[];
-  const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args);
+  // Compiling a statement costs more than running it; each distinct text is compiled once. The
+  // texts are fixed in this file (only the IN lists and user patches vary, within small bounds).
+  const statements = new Map<string, Statement>();
+  const prepared = (sql: string): Statement => {
+    let st = statements.get(sql);
+    if (!st) statements.set(sql, (st = db.prepare(sql)));
+    return st;
+  };
+  const one = (sql: string, ...args: unknown[]): Row | undefined => prepared(sql).get(...args) as Row | undefined;
+  const all = (sql: string, ...args: unknown[]): Row[] => prepared(sql).all(...args) as Row[];
+  const run = (sql: string, ...args: unknown[]) => prepared(sql).run(...args);
 
   const getUser = (id: string) => {
     const r = one('SELECT * FROM users WHERE id = ?', id);
@@ -195,7 +204,8 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
         }
         sets.push('updated_at = ?');
         args.push(now(), id);
-        run(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, ...args);
+        // Not cached: the column list depends on the request, and caching every subset would grow without bound.
+        db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...args);
         const u = getUser(id);
         if (!u) throw new Error(`No user ${id}`);
         return u;
@@ -268,15 +278,17 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
       },
       async get(tokenHash) {
         const r = one('SELECT * FROM sessions WHERE token_hash = ?', tokenHash);
-        if (!r) return undefined;
-        const s: SessionRecord = {
-          tokenHash: String(r.token_hash),
-          userId: String(r.user_id),
-          createdAt: String(r.created_at),
-          expiresAt: String(r.expires_at),
-          revokedAt: str(r.revoked_at),
-        };
-        return s;
+        return r ? toSession(r) : undefined;
+      },
+      async getMany(tokenHashes) {
+        // Fixed-size chunks keep the statement text (and so the compiled statement) the same.
+        const out: SessionRecord[] = [];
+        for (let i = 0; i < tokenHashes.length; i += SESSION_CHUNK) {
+          const chunk = tokenHashes.slice(i, i + SESSION_CHUNK);
+          while (chunk.length < SESSION_CHUNK) chunk.push('');
+          for (const r of all(SESSIONS_IN, ...chunk)) out.push(toSession(r));
+        }
+        return out;
       },
       async everFor(userId) {
         return one('SELECT 1 AS x FROM sessions WHERE user_id = ? LIMIT 1', userId) !== undefined;
@@ -493,23 +505,32 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
 
     locations: {
       async add(rideId, deviceId, fixes, late) {
-        const insert = db.prepare(
+        const insert = prepared(
           `INSERT INTO ride_locations (ride_id, device_id, latitude, longitude, speed_kmh, heading, timestamp, received_at, late)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
         );
         const at = now();
-        const storedIds: number[] = [];
+        const stored: LocationRecord[] = [];
         db.transaction(() => {
           for (const f of fixes) {
             const info = insert.run(rideId, deviceId ?? '', f.latitude, f.longitude, f.speedKmh, f.heading, f.timestamp, at, late ? 1 : 0);
-            if (info.changes > 0) storedIds.push(Number(info.lastInsertRowid));
+            if (info.changes > 0) {
+              stored.push({
+                id: Number(info.lastInsertRowid),
+                rideId,
+                deviceId: deviceId ?? '',
+                latitude: f.latitude,
+                longitude: f.longitude,
+                speedKmh: f.speedKmh,
+                heading: f.heading,
+                timestamp: f.timestamp,
+                receivedAt: at,
+                late,
+              });
+            }
           }
         })();
-        if (storedIds.length === 0) return [];
-        const placeholders = storedIds.map(() => '?').join(',');
-        return all(`SELECT * FROM ride_locations WHERE id IN (${placeholders}) ORDER BY timestamp, id`, ...storedIds).map(
-          toLocation,
-        );
+        return stored.sort((a, b) => (a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : a.id - b.id));
       },
       async forRide(rideId) {
         return all('SELECT * FROM ride_locations WHERE ride_id = ? ORDER BY timestamp, id', rideId).map(toLocation);
@@ -563,7 +584,7 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
     alerts: {
       async addForGuardians(a, guardianIds) {
         const at = now();
-        const insert = db.prepare(
+        const insert = prepared(
           `INSERT INTO alerts (id, guardian_id, rider_id, ride_id, event_id, event_type, severity, latitude, longitude,
              speed_at_event, sensor_data_json, timestamp, created_at, delivered_late) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT DO NOTHING`,
@@ -597,7 +618,7 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
 
     diagnostics: {
       async add(userId, deviceId, rideId, entries, at) {
-        const insert = db.prepare(
+        const insert = prepared(
           `INSERT INTO diagnostics_entries (user_id, device_id, ride_id, timestamp, tag, message, received_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         );
@@ -618,6 +639,19 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
     },
   };
   return repo;
+}
+
+const SESSION_CHUNK = 200;
+const SESSIONS_IN = `SELECT * FROM sessions WHERE token_hash IN (${Array(SESSION_CHUNK).fill('?').join(',')})`;
+
+function toSession(r: Row): SessionRecord {
+  return {
+    tokenHash: String(r.token_hash),
+    userId: String(r.user_id),
+    createdAt: String(r.created_at),
+    expiresAt: String(r.expires_at),
+    revokedAt: str(r.revoked_at),
+  };
 }
 
 function toContact(r: Row): ContactRecord {

@@ -1,0 +1,59 @@
+import type { Db } from '../db/connection';
+
+/**
+ * Last-seen and last-activity stamps, written in one transaction per turn of the event loop
+ * instead of one per fix. They only ever move forward, so coalescing loses nothing but the
+ * in-between values; a crash loses at most the stamps of the current turn, never a stored fix.
+ */
+export class SignsOfLife {
+  private rides = new Map<string, string>();
+  private users = new Map<string, string>();
+  private scheduled = false;
+  private readonly touchRide;
+  private readonly touchUser;
+  private readonly commit;
+
+  constructor(db: Db, private readonly onError: (err: unknown) => void = () => {}) {
+    this.touchRide = db.prepare('UPDATE rides SET last_activity_at = ? WHERE id = ? AND last_activity_at < ?');
+    this.touchUser = db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?');
+    this.commit = db.transaction((rides: Map<string, string>, users: Map<string, string>) => {
+      for (const [id, at] of rides) this.touchRide.run(at, id, at);
+      for (const [id, at] of users) this.touchUser.run(at, id);
+    });
+  }
+
+  ride(rideId: string, atIso: string): void {
+    const had = this.rides.get(rideId);
+    if (had === undefined || had < atIso) this.rides.set(rideId, atIso);
+    this.schedule();
+  }
+
+  user(userId: string, atIso: string): void {
+    const had = this.users.get(userId);
+    if (had === undefined || had < atIso) this.users.set(userId, atIso);
+    this.schedule();
+  }
+
+  /** Writes what is pending now; readers that need the stamps call this first. */
+  flush(): void {
+    if (this.rides.size === 0 && this.users.size === 0) return;
+    const rides = this.rides;
+    const users = this.users;
+    this.rides = new Map();
+    this.users = new Map();
+    try {
+      this.commit(rides, users);
+    } catch (e) {
+      this.onError(e);
+    }
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+}

@@ -1,0 +1,133 @@
+import * as signalR from '@microsoft/signalr';
+import { hashToken } from '../src/auth/tokens';
+import { addRider, family, registerGuardian, startTestServer, type TestServer } from './helpers';
+import { FakeClock } from './monitoring/fakeClock';
+import { rawHub, record } from './rawHub';
+
+const MIN = 60_000;
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+function hubFor(server: TestServer, token: string) {
+  return new signalR.HubConnectionBuilder()
+    .withUrl(`${server.url}/hubs/ridetracking`, { accessTokenFactory: () => token })
+    .configureLogging(signalR.LogLevel.None)
+    .build();
+}
+
+describe('live fixes over the hub', () => {
+  it('keep the silent-rider alert away while they arrive, and it comes once they stop', async () => {
+    const clock = new FakeClock();
+    const server = await startTestServer({ silentRiderMs: 5 * MIN }, { clock });
+    try {
+      const guardian = await registerGuardian(server, 'G');
+      const rider = await addRider(server, guardian, 'Hub Rider');
+      const { body: start } = await server.api('POST', '/rides/start', {
+        token: rider.token,
+        body: { riderId: rider.id, startLat: 18.52, startLng: 73.85, deviceId: 'h' },
+      });
+      const phone = hubFor(server, rider.token);
+      await phone.start();
+      const silent = async () =>
+        (await server.api('GET', `/alerts/${guardian.id}?type=All`, { token: guardian.token })).body.filter(
+          (a: { eventType: string }) => a.eventType === 'SignalLost',
+        );
+      // 20 minutes of hub-only fixes, one every 2 minutes: never silent for 5.
+      for (let m = 0; m < 20; m += 2) {
+        await phone.invoke('SendLocationUpdate', { rideId: start.rideId, lat: 18.52, lng: 73.85 + m / 1000, speed: 9, heading: 0 });
+        clock.advance(2 * MIN);
+        await settle();
+      }
+      expect(await silent()).toHaveLength(0);
+      clock.advance(5 * MIN);
+      await settle();
+      const alerts = await silent();
+      expect(alerts).toHaveLength(1);
+      // At the last live fix, not at the ride's start.
+      expect(alerts[0]).toMatchObject({ longitude: 73.85 + 18 / 1000, speedAtEvent: 9 });
+      server.ctx.signsOfLife.flush();
+      const ride = await server.ctx.repo.rides.get(start.rideId);
+      expect(Date.parse(ride!.lastActivityAt)).toBe(clock.now() - 7 * MIN);
+      await phone.stop();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a fix sent live and then posted is stored once; a live fix after the end is refused', async () => {
+    const server = await startTestServer();
+    try {
+      const f = await family(server);
+      const { body: start } = await server.api('POST', '/rides/start', {
+        token: f.rider.token,
+        body: { riderId: f.rider.id, startLat: 18.52, startLng: 73.85, deviceId: 'd' },
+      });
+      const phone = hubFor(server, f.rider.token);
+      await phone.start();
+      const fix = { rideId: start.rideId, lat: 18.53, lng: 73.86, speed: 20, heading: 90 };
+      await phone.invoke('SendLocationUpdate', fix);
+      const at = new Date().toISOString();
+      const post = await server.api('POST', '/rides/locations', {
+        token: f.rider.token,
+        body: { rideId: start.rideId, deviceId: 'd', locations: [{ latitude: 18.53, longitude: 73.86, speedKmh: 20, heading: 90, timestamp: at }] },
+      });
+      expect(post.body).toEqual({ accepted: 1, duplicates: 0 });
+      expect(await server.ctx.repo.locations.forRide(start.rideId)).toHaveLength(1);
+
+      await server.api('POST', '/rides/end', { token: f.rider.token, body: { rideId: start.rideId } });
+      await expect(phone.invoke('SendLocationUpdate', fix)).rejects.toThrow(/This ride is not active/);
+      await phone.stop();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('hub sessions and back-pressure', () => {
+  let server: TestServer;
+  let f: Awaited<ReturnType<typeof family>>;
+  beforeAll(async () => {
+    server = await startTestServer({ hubLimits: { maxQueuedMessages: 5 } });
+    f = await family(server);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ['revoked by another process', (token: string) => server.ctx.repo.sessions.revoke(hashToken(token), new Date().toISOString())],
+    ['deleted with its account', async (_token: string, userId: string) => server.ctx.repo.users.delete(userId)],
+  ])('closes the connections of a session %s at the next session check', async (_name, end) => {
+    const g = await registerGuardian(server, 'Soon Gone');
+    const c = await rawHub(server.url, g.token);
+    await end(g.token, g.id);
+    await server.ctx.hub.checkSessions();
+    await c.closed;
+    expect(c.received.join('')).toContain('"error":"Unauthorized"');
+  });
+
+  it('keeps connections whose session is live through the check', async () => {
+    const c = await rawHub(server.url, f.owner.token);
+    await server.ctx.hub.checkSessions();
+    c.ws.send(record({ type: 1, invocationId: '7', target: 'JoinRideTracking', arguments: [f.rider.id] }));
+    await new Promise<void>((resolve) => c.ws.on('message', (d) => d.toString().includes('"invocationId":"7"') && resolve()));
+    expect(c.ws.readyState).toBe(c.ws.OPEN);
+    c.ws.close();
+  });
+
+  it('drops a connection whose waiting messages pass the queue bound, saying why', async () => {
+    const c = await rawHub(server.url, f.co.token);
+    const join = record({ type: 1, invocationId: '1', target: 'JoinRideTracking', arguments: [f.rider.id] });
+    c.ws.send(join.repeat(6));
+    await c.closed;
+    expect(c.received.join('')).toContain('"error":"Too many messages waiting. Slow down and reconnect."');
+    // Within the bound all is handled.
+    const ok = await rawHub(server.url, f.co.token);
+    ok.ws.send(join.repeat(5));
+    await new Promise<void>((resolve) => {
+      const done = () => (ok.received.join('').split('"type":3').length - 1 === 5 ? resolve() : undefined);
+      ok.ws.on('message', done);
+    });
+    expect(ok.ws.readyState).toBe(ok.ws.OPEN);
+    ok.ws.close();
+  });
+});
