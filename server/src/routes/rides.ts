@@ -5,6 +5,7 @@ import type { LocationInput, LocationRecord, RideRecord, UserRecord } from '../d
 import { conflict, forbidden, notFound } from '../http/errors';
 import { body } from '../http/fields';
 import { deviceInstant, fixesSchema, rideFields as F, sensorData } from '../fields/rides';
+import { emergencyFor } from '../emergency';
 import { monitoringFor } from '../watch/monitoring';
 
 // An active ride with no sign of life for this long no longer blocks a new start from another device.
@@ -203,6 +204,8 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (!late) await repo.rides.touch(ride.id, ctx.nowIso());
       if (created) {
         await ctx.alerts.raise({ ...event, id: event.id, eventId: event.id, deliveredLate: late });
+        // What the ride does next decides whether the impact was a crash.
+        if (!late && event.eventType === 'Accident') emergencyFor(ctx).crash.impactStored(event);
       }
       return { id: event.id, duplicate: !created };
     },
