@@ -118,7 +118,7 @@ describe('SOS reaches a guardian in the browser', () => {
 
     const page = gPage.getByTestId('emergency-alert');
     await page.waitFor({ timeout: 15_000 });
-    await gPage.getByText('EMERGENCY ALERT').waitFor();
+    await gPage.getByText('EMERGENCY ALERT', { exact: true }).waitFor();
     await gPage.getByText(`${RIDER.fullName} has manually triggered an SOS alert.`, { exact: false }).waitFor();
     const triggered = await gPage.getByTestId('emergency-triggered').textContent();
     expect(triggered).toBe(`Time triggered: ${formatClockTime(new Date(sos.alert.timestamp))}`);
