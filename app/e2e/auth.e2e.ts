@@ -2,7 +2,7 @@
 // a guardian registers and accepts the terms, adds a rider with a vehicle, and the rider signs
 // in with the e-mailed code, edits the profile and signs out.
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, screenshot, startBackend } from './harness';
+import { launchBrowser, newPhonePage, screenshot, startBackend, tapTab } from './harness';
 
 const GUARDIAN = { name: 'Asha Menon', phone: '9876500101', email: 'asha.menon@example.com', address: '12 Lake Road, Kochi' };
 const RIDER = { name: 'Ravi Menon', phone: '9876500102', email: 'ravi.menon@example.com', address: '12 Lake Road, Kochi' };
@@ -258,7 +258,7 @@ describe('account journeys in the browser', () => {
     await page.getByText('READY TO RIDE?').waitFor();
 
     // The profile tab edits one field on the server, then signs out through the dialog.
-    await page.getByTestId('tab-Profile').click();
+    await tapTab(page, 'Profile');
     await page.getByText('PERSONAL INFORMATION').waitFor();
     expect(await page.getByTestId('role-badge').textContent()).toBe('RIDER');
     await screenshot(page, 'auth-15-profile');
