@@ -272,7 +272,7 @@ describe('guardian monitoring in the browser', () => {
 
     const revived = await createServer({ port, host: '127.0.0.1', dataDir, devMode: true, quiet: true, webDist });
     backend = Object.assign(revived, { dataDir });
-    // A fresh page load; the dashboard opens on its first tab, so the settings tab is opened again.
+    // A fresh start of the app: the pending addition goes out before the list is read.
     await openFromDashboard(page, 'Settings');
     await page.getByTestId('emergency-contacts-card').waitFor();
     await page.getByText('9876522199 • Aunt').waitFor();
