@@ -18,6 +18,9 @@ const common = {
 };
 
 module.exports = {
+  // The limit catches a hang, not slowness: on a machine shared with other test runs, starting a
+  // backend and signing in a family can take longer than Jest's 5 s without anything being wrong.
+  testTimeout: 30_000,
   projects: [
     {
       ...common,

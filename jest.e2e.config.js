@@ -9,6 +9,8 @@ module.exports = {
   roots: ['<rootDir>/app/e2e'],
   testMatch: ['**/*.e2e.ts'],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
+  // The simulator runs app code, whose EXPO_PUBLIC_ settings come through this ESM module.
+  transformIgnorePatterns: ['node_modules/(?!(expo/virtual)/)'],
   testTimeout: 120000,
   maxWorkers: 2,
 };

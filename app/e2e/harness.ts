@@ -3,7 +3,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer } from '../../server/src/app';
 import type { RunningServer } from '../../server/src/app';
 
@@ -91,4 +91,23 @@ export async function signInThroughUi(page: Page, baseUrl: string, phone: string
   await page.getByTestId('otp-input').fill(code);
   await page.getByTestId('verify-button').click();
   await page.waitForURL(/\/(dashboard|rider-dashboard)(\?|$)/, { timeout: 15_000 });
+}
+
+/** Aborts every request of the context that is not to a loopback address (map tiles, for one). */
+export async function loopbackOnly(context: BrowserContext): Promise<void> {
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]' ? route.continue() : route.abort();
+  });
+}
+
+/**
+ * Taps a dashboard's bottom tab (test id `tab-<label>`) near its lower edge, as a thumb would:
+ * the diagnostics panel floats 24 points above the bottom over the bar's left end.
+ */
+export async function tapTab(page: Page, label: string): Promise<void> {
+  const tab = page.getByTestId(`tab-${label}`);
+  const box = await tab.boundingBox();
+  if (!box) throw new Error(`No ${label} tab on the page`);
+  await tab.click({ position: { x: box.width / 2, y: box.height - 8 } });
 }

@@ -2,7 +2,7 @@
 // move under Chromium's geolocation override and watch the live speed, raise one SOS and cancel
 // another by sliding, end the ride, and find it in the history with its route on the trip page.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, screenshot, startBackend } from './harness';
+import { launchBrowser, screenshot, startBackend, tapTab } from './harness';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let browser: Browser;
@@ -55,15 +55,16 @@ describe('the rider dashboard in the browser', () => {
   let page: Page;
   const errors: string[] = [];
   const sosRequests: string[] = [];
+  let riderId = '';
 
   beforeAll(async () => {
     const guardian = await api<{ id: string; token: string }>('/auth/register-guardian', {
       fullName: 'Meera Iyer', phone: '9876500301', email: 'meera@example.com', dateOfBirth: null, gender: null, homeAddress: 'Pune',
     });
-    await api(`/family/${guardian.id}/riders`, {
+    ({ id: riderId } = await api<{ id: string }>(`/family/${guardian.id}/riders`, {
       fullName: 'Kiran Iyer', phone: '9876500302', email: 'kiran@example.com', dateOfBirth: '2006-04-05T00:00:00.000',
       gender: null, bloodGroup: null, homeAddress: 'Pune', overspeedLimit: 60,
-    }, guardian.token);
+    }, guardian.token));
     context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 1,
@@ -167,7 +168,7 @@ describe('the rider dashboard in the browser', () => {
     await page.getByText('READY TO RIDE?').waitFor();
     expect(await page.getByTestId('sos-button').count()).toBe(0);
 
-    await page.getByTestId('tab-History').click();
+    await tapTab(page, 'History');
     await page.getByText('Ride History', { exact: true }).waitFor();
     await page.getByText('WEEKLY SUMMARY').waitFor();
     const first = page.getByTestId('trip-card').first();
@@ -189,11 +190,42 @@ describe('the rider dashboard in the browser', () => {
     await page.getByTestId('back-button').click();
     await page.getByText('RECENT TRIPS').waitFor();
 
-    await page.getByTestId('tab-Analytics').click();
+    await tapTab(page, 'Analytics');
     await page.getByText('Safety Analytics', { exact: true }).waitFor();
     await page.getByText('SAFETY EVENT BREAKDOWN').waitFor();
     await page.getByText('W5').waitFor();
     await shots(page, '07-analytics');
+    expect(errors).toEqual([]);
+  });
+
+  it("the guardian opens the rider's history and analytics by their paths, each with a way back", async () => {
+    const guardianContext = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+    const g = await guardianContext.newPage();
+    g.on('pageerror', (e) => errors.push(String(e)));
+    await g.goto(`${backend.url}/login`);
+    await g.getByTestId('phone-input').fill('9876500301');
+    await g.getByText('Get OTP').click();
+    await g.getByText('Check Your Email').waitFor();
+    await g.getByTestId('otp-boxes').click();
+    await g.keyboard.type(await codeFor('meera@example.com'));
+    await g.getByText('Verify & Proceed').click();
+    await g.waitForURL(/\/dashboard(\?|$)/, { timeout: 10_000 });
+
+    await g.goto(`${backend.url}/rider-history/${riderId}`);
+    await g.getByText('Ride History', { exact: true }).waitFor();
+    await g.getByTestId('trip-card').first().waitFor();
+    expect(await g.getByTestId('back-button').count()).toBe(1);
+    await screenshot(g, 'rider-08-guardian-history-390');
+    await g.getByTestId('back-button').click();
+    await g.waitForURL(/\/dashboard(\?|$)/, { timeout: 10_000 });
+
+    await g.goto(`${backend.url}/rider-analytics/${riderId}`);
+    await g.getByText('Safety Analytics', { exact: true }).waitFor();
+    await g.getByText('SAFETY EVENT BREAKDOWN').waitFor();
+    await screenshot(g, 'rider-09-guardian-analytics-390');
+    await g.getByTestId('back-button').click();
+    await g.waitForURL(/\/dashboard(\?|$)/, { timeout: 10_000 });
+    await guardianContext.close();
     expect(errors).toEqual([]);
   });
 });

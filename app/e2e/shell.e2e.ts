@@ -1,7 +1,7 @@
 // The shell in Chromium: readable width on a wide window, the dark scheme on every screen,
 // routes refused to the wrong user type, and a pushed page closed by its own control.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiPost, launchBrowser, screenshot, signInThroughUi, startBackend } from './harness';
+import { apiPost, launchBrowser, screenshot, signInThroughUi, startBackend, tapTab } from './harness';
 
 const FORM_MAX = 560;
 const PHONE = { width: 390, height: 844 };
@@ -138,8 +138,8 @@ describe('the shell in the browser', () => {
     await check('page', 'not-found');
 
     await signInThroughUi(page, backend.url, GUARDIAN.phone, GUARDIAN.email);
-    await check('page', 'dashboard');
-    await page.getByTestId('placeholder-profile').click();
+    await check('dashboard-screen', 'dashboard');
+    await tapTab(page, 'Profile');
     await check('profile-page', 'profile');
     for (const [path, id] of [
       ['/rider-registration', 'rider-registration-page'],
@@ -161,6 +161,23 @@ describe('the shell in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it("draws the rider's dashboard, history and analytics in dark colours", async () => {
+    const { page, errors } = await open(PHONE, 'dark');
+    await signInThroughUi(page, backend.url, RIDER.phone, RIDER.email);
+    for (const [tab, id, text] of [
+      ['Home', 'rider-dashboard', 'READY TO RIDE?'],
+      ['History', 'rider-history', 'WEEKLY SUMMARY'],
+      ['Analytics', 'rider-analytics', 'OVERALL SAFETY SCORE'],
+    ] as const) {
+      await tapTab(page, tab);
+      await page.getByText(text).waitFor();
+      await page.waitForTimeout(250);
+      await screenshot(page, `shell-dark-${id}`);
+      expect([id, await darkSchemeFaults(page, id)]).toEqual([id, []]);
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('sends a rider who opens a guardian route to the rider dashboard, and a signed-out user to the login', async () => {
     const guest = await open(PHONE);
     await guest.page.goto(`${backend.url}/rider-registration`);
@@ -171,7 +188,7 @@ describe('the shell in the browser', () => {
     for (const path of ['/rider-registration', '/dashboard', '/settings', '/rider-map/abc']) {
       await page.goto(`${backend.url}${path}`);
       await page.waitForURL(/\/rider-dashboard(\?|$)/, { timeout: 10_000 });
-      await page.getByTestId('placeholder-rider-dashboard').waitFor();
+      await page.getByTestId('rider-dashboard').waitFor();
       expect([path, await page.getByText('Rider Profile').count()]).toEqual([path, 0]);
     }
     await screenshot(page, 'shell-rider-refused');
@@ -181,19 +198,34 @@ describe('the shell in the browser', () => {
   it.each([
     ['phone', PHONE],
     ['desktop', DESKTOP],
-  ])('the profile page closes with its own control (%s)', async (name, size) => {
+  ])("the rider's profile is a tab of the dashboard, without a close control (%s)", async (name, size) => {
     const { page, errors } = await open(size);
     await signInThroughUi(page, backend.url, RIDER.phone, RIDER.email);
-    await page.getByTestId('placeholder-profile').click();
+    await tapTab(page, 'Profile');
     await page.getByTestId('profile-page').waitFor();
     await page.getByText('PERSONAL INFORMATION').waitFor();
     expect((await box(page, 'profile-page-content')).width).toBeLessThanOrEqual(FORM_MAX);
+    expect(await page.getByLabel('Back', { exact: true }).count()).toBe(0);
     await screenshot(page, `shell-${name}-profile`);
-    await page.getByLabel('Back', { exact: true }).click();
-    await page.getByTestId('placeholder-rider-dashboard').waitFor();
+    await tapTab(page, 'Home');
+    await page.getByText('READY TO RIDE?').waitFor();
     await page.getByTestId('profile-page').waitFor({ state: 'detached' });
     expect(page.url()).toMatch(/\/rider-dashboard$/);
     await screenshot(page, `shell-${name}-rider-dashboard`);
+    expect(errors).toEqual([]);
+  });
+
+  it('the guardian\'s profile is a dashboard tab: no back control, the dashboard tab returns', async () => {
+    const { page, errors } = await open(PHONE);
+    await signInThroughUi(page, backend.url, GUARDIAN.phone, GUARDIAN.email);
+    await tapTab(page, 'Profile');
+    await page.getByTestId('profile-page').waitFor();
+    await page.getByText('PERSONAL INFORMATION').waitFor();
+    expect(await page.getByLabel('Back', { exact: true }).count()).toBe(0);
+    await tapTab(page, 'Dashboard');
+    await page.getByTestId('profile-page').waitFor({ state: 'detached' });
+    await page.getByText('MONITORED RIDERS').waitFor();
+    expect(page.url()).toMatch(/\/dashboard$/);
     expect(errors).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { MAX_CLOCK_SKEW_MS } from './fields/rides';
 
 /** Time source used by everything that expires, schedules or stamps. Tests inject a fake one. */
 export interface Clock {
@@ -43,6 +44,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Sign-in limits per phone and per client address (auth/limits.ts). */
   signInLimits: SignInLimits;
+  /** How far ahead of the server's clock a device's time stamps may be. */
+  maxClockSkewMs: number;
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
   /** No log at all (tests). */
@@ -100,6 +103,7 @@ export function defaultConfig(): ServerConfig {
     otpMaxAttempts: 5,
     corsOrigins: [],
     trustProxy: false,
+    maxClockSkewMs: MAX_CLOCK_SKEW_MS,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS },
     quiet: false,
     logRequests: false,
@@ -123,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     otpTtlMs: int(env.OTP_TTL_MINUTES, base.otpTtlMs / 60000) * 60000,
     logRequests: flag(env.LOG_REQUESTS, base.logRequests),
     trustProxy: flag(env.TRUST_PROXY, base.trustProxy),
+    maxClockSkewMs: int(env.MAX_CLOCK_SKEW_MINUTES, base.maxClockSkewMs / 60000) * 60000,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((o: string) => o.trim().replace(/\/+$/, ''))

@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   console.log(
     cfg.logRequests
       ? 'Logging every request (LOG_REQUESTS).'
-      : 'The log shows sign-in codes, warnings and errors; set LOG_REQUESTS=1 to log every request.',
+      : `The log shows ${cfg.devMode ? 'sign-in codes, ' : ''}warnings and errors; set LOG_REQUESTS=1 to log every request.`,
   );
   if (cfg.devMode) {
     console.log('DEV MODE is on: sign-in codes are printed here and listed at /dev/outbox (from this machine only). Never run it like this in production.');

@@ -1,4 +1,4 @@
-import { addRider, family, nextPhone, startTestServer, type TestServer } from './helpers';
+import { addRider, family, nextPhone, registerGuardian, startTestServer, type TestServer } from './helpers';
 
 // Out-of-range values are refused with 400 and a message naming the field, and nothing of the
 // refused request is stored. One table per route family.
@@ -134,6 +134,21 @@ describe('rides: start, fixes, events, SOS', () => {
     expect(active.body).toMatchObject({ currentSpeed: 0, heading: null });
   });
 
+  it('takes a wider clock skew when the server is set for one', async () => {
+    const wide = await startTestServer({ maxClockSkewMs: 60 * 60_000 });
+    try {
+      const g = await registerGuardian(wide);
+      const r = await addRider(wide, g);
+      const ride = await wide.api('POST', '/rides/start', { token: r.token, body: { riderId: r.id, startLat: 12.9, startLng: 77.5, deviceId: 'sim' } });
+      const post = (timestamp: string) =>
+        wide.api('POST', '/rides/locations', { token: r.token, body: { rideId: ride.body.rideId, deviceId: 'sim', locations: [fix({ timestamp })] } });
+      expect((await post(inMinutes(30))).status).toBe(200);
+      expect((await post(inMinutes(90))).status).toBe(400);
+    } finally {
+      await wide.close();
+    }
+  });
+
   it.each<Case>([
     ['a speed of 1e308', /speedAtEvent must be between 0 and 500/, { speedAtEvent: 1e308 }],
     ['an unknown severity', /severity must be one of Critical, High, Medium, Low/, { severity: 'Apocalyptic' }],
@@ -170,4 +185,14 @@ describe('geofences and diagnostics', () => {
     const body = { deviceId: 'dev-f', entries: [{ timestamp: now(), tag: 'tier', message: 'line one\nline two', ...patch }] };
     await expectRefused('POST', `/diagnostics/${f.rider.id}`, f.rider.token, body, field, ['diagnostics_entries']);
   });
+});
+
+it.each([
+  ['a list as the body', '[1]', 'body must be an object.'],
+  ['a missing field', '{"fullName":"A","phone":"9000000000"}', 'email is required.'],
+  ['a whole number given as text', '{"fullName":"A","phone":"9000000000","email":"a@example.com","overspeedLimit":"60"}', 'overspeedLimit must be a whole number.'],
+])('names the field and the rule in the message: %s', async (_n, raw, message) => {
+  const res = await server.api('POST', `/family/${f.owner.id}/riders`, { token: f.owner.token, raw });
+  expect(res.status).toBe(400);
+  expect(res.body.message).toBe(message);
 });

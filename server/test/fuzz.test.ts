@@ -217,14 +217,19 @@ function queryMutations(path: string): Mutation[] {
   return out;
 }
 
-const STORED = ['users', 'guardian_riders', 'vehicles', 'emergency_contacts', 'rides', 'ride_locations', 'ride_events', 'alerts', 'geofences', 'diagnostics_entries', 'push_tokens'];
+// Rows a refused request could change; the growing logs are only ever appended to, so their
+// count and newest row stand for them.
+const SMALL = ['users', 'guardian_riders', 'vehicles', 'emergency_contacts', 'rides', 'geofences', 'push_tokens'];
+const LOGS = ['ride_locations', 'ride_events', 'alerts', 'diagnostics_entries'];
 
 /** What a request may have stored; sign-in bookkeeping and last-seen marks are left out. */
 function fingerprint(): string {
-  return STORED.map((t) => {
+  const small = SMALL.map((t) => {
     const rows = server.db.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[];
     return JSON.stringify(rows.map(({ last_seen_at: _l, ...rest }) => rest));
-  }).join('|');
+  });
+  const logs = LOGS.map((t) => JSON.stringify(server.db.prepare(`SELECT COUNT(*) AS n, MAX(rowid) AS last FROM ${t}`).get()));
+  return [...small, ...logs].join('|');
 }
 
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;

@@ -63,6 +63,17 @@ it('a guardian keeps receiving fixes while one client abuses the hub, and memory
   global.gc?.();
   const rssBefore = process.memoryUsage().rss;
   const FIXES = 150;
+  // Plain pages must stay quick too while the hub is under attack.
+  const pageTimes: number[] = [];
+  let pagesOn = true;
+  const pages = (async () => {
+    while (pagesOn) {
+      const t = performance.now();
+      await (await fetch(`${server.url}/terms`)).text();
+      pageTimes.push(performance.now() - t);
+      await pause(100);
+    }
+  })();
   const attackDone = attack(server.url, attacker.stranger.token, (FIXES * 25) / 1000);
 
   let peakRss = rssBefore;
@@ -73,6 +84,8 @@ it('a guardian keeps receiving fixes while one client abuses the hub, and memory
     await pause(20);
   }
   const counts = await attackDone;
+  pagesOn = false;
+  await pages;
   for (let i = 0; i < 200 && latencies.length < FIXES; i++) await pause(50);
 
   const sorted = [...latencies].sort((a, b) => a - b);
@@ -81,6 +94,7 @@ it('a guardian keeps receiving fixes while one client abuses the hub, and memory
   console.log(
     `hub abuse: ${JSON.stringify(counts)}; guardian received ${latencies.length}/${FIXES} fixes, ` +
       `latency p50 ${p(0.5).toFixed(1)} ms, p99 ${p(0.99).toFixed(1)} ms, max ${p(1).toFixed(1)} ms; ` +
+      `/terms slowest ${Math.max(...pageTimes).toFixed(1)} ms of ${pageTimes.length}; ` +
       `rss growth ${growthMb.toFixed(0)} MB (peak ${(peakRss / 1024 / 1024).toFixed(0)} MB); ` +
       `hub connections now ${server.ctx.hub.connectionCount()}, tickets ${server.ctx.hub.pendingTickets()}`,
   );

@@ -1,5 +1,5 @@
 import { MessageBudget, RecordReader, RecordTooLarge, TicketBook } from '../src/hub/limits';
-import { family, startTestServer, type TestServer } from './helpers';
+import { family, signIn, startTestServer, type TestServer } from './helpers';
 import { negotiate, rawHub, record } from './rawHub';
 
 const RS = '\u001e';
@@ -68,6 +68,24 @@ describe('hub limits on a real server', () => {
     await server.close();
   });
 
+  it.each([
+    ['a speed of 1e308', { speed: 1e308 }, 'speed must be between 0 and 500 km/h.'],
+    ['a heading of -123', { heading: -123 }, 'heading must be between 0 and 360 degrees.'],
+    ['a latitude of 91', { lat: 91 }, 'Position out of range.'],
+    ['a speed given as text', { speed: '30' }, 'lat, lng and speed must be numbers; heading a number or null.'],
+  ])('refuses a live fix with %s and sends guardians nothing', async (_n, patch, error) => {
+    const ride = await server.api('POST', '/rides/start', { token: f.rider.token, body: { riderId: f.rider.id, startLat: 12.9, startLng: 77.5, deviceId: 'live' } });
+    const guardian = await rawHub(server.url, f.owner.token);
+    guardian.ws.send(record({ type: 1, invocationId: 'j', target: 'JoinRideTracking', arguments: [f.rider.id] }));
+    const rider = await rawHub(server.url, f.rider.token);
+    const answered = new Promise<string>((resolve) => rider.ws.on('message', (d) => d.toString().includes('"invocationId":"s"') && resolve(d.toString())));
+    rider.ws.send(record({ type: 1, invocationId: 's', target: 'SendLocationUpdate', arguments: [{ rideId: ride.body.rideId, lat: 12.9, lng: 77.5, speed: 30, heading: 90, ...patch }] }));
+    expect(JSON.parse((await answered).split('\u001e')[0]!).error).toBe(error);
+    expect(guardian.received.join('')).not.toContain('ReceiveLocationUpdate');
+    guardian.ws.close();
+    rider.ws.close();
+  });
+
   it('closes a socket that sends a frame above the frame limit', async () => {
     const c = await rawHub(server.url, f.stranger.token);
     c.ws.send('x'.repeat(65 * 1024));
@@ -81,9 +99,9 @@ describe('hub limits on a real server', () => {
     expect(c.received.join('')).toContain('"error":"Message too large."');
   });
 
-  it('closes a socket that floods invocations', async () => {
+  it('closes a socket that floods messages', async () => {
     const c = await rawHub(server.url, f.stranger.token);
-    c.ws.send(record({ type: 1, invocationId: '1', target: 'JoinRideTracking', arguments: ['nobody'] }).repeat(500));
+    c.ws.send(record({ type: 6 }).repeat(1000));
     await c.closed;
     expect(c.received.join('')).toContain('"error":"Too many messages."');
   });
@@ -98,11 +116,13 @@ describe('hub limits on a real server', () => {
   });
 
   it('bounds the negotiate tickets of one user; the newest still opens', async () => {
+    // A session of its own, so that the other tests' negotiates do not count against it.
+    const { token } = await signIn(server, f.owner.phone, f.owner.email);
     const tickets = [];
-    for (let i = 0; i < 19; i++) tickets.push(await negotiate(server.url, f.owner.token));
+    for (let i = 0; i < 19; i++) tickets.push(await negotiate(server.url, token));
     expect(server.ctx.hub.pendingTickets()).toBeLessThanOrEqual(16);
-    await expect(rawHub(server.url, f.owner.token, { ticket: tickets[0] })).rejects.toThrow(/upgrade 404/);
-    const c = await rawHub(server.url, f.owner.token, { ticket: tickets[18] });
+    await expect(rawHub(server.url, token, { ticket: tickets[0] })).rejects.toThrow(/upgrade 404/);
+    const c = await rawHub(server.url, token, { ticket: tickets[18] });
     c.ws.close();
   });
 

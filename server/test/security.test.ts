@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../src/config';
 import { isLoopback } from '../src/http/origin';
@@ -130,8 +131,9 @@ describe('sign-in limits', () => {
 describe('family, preferences, queries, headers and files', () => {
   let server: TestServer;
   let f: Awaited<ReturnType<typeof family>>;
+  let webDist: string;
   beforeAll(async () => {
-    const webDist = fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'web-'));
+    webDist = fs.mkdtempSync(path.join(os.tmpdir(), 'web-'));
     fs.writeFileSync(path.join(webDist, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(webDist, '.env'), 'SECRET=1');
     fs.mkdirSync(path.join(webDist, '.git'));
@@ -141,6 +143,7 @@ describe('family, preferences, queries, headers and files', () => {
   });
   afterAll(async () => {
     await server.close();
+    fs.rmSync(webDist, { recursive: true, force: true });
   });
 
   it("inviting another family's guardian discloses none of their details or riders", async () => {
@@ -203,6 +206,16 @@ describe('family, preferences, queries, headers and files', () => {
     });
     expect(verify.status).toBe(200);
     expect(verify.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('outside dev mode /dev/outbox is a 404, not the app page', async () => {
+    const prod = await startTestServer({ devMode: false, webDist: server.ctx.config.webDist });
+    try {
+      expect((await fetch(`${prod.url}/dev/outbox`)).status).toBe(404);
+      expect((await fetch(`${prod.url}/dashboard`)).status).toBe(200);
+    } finally {
+      await prod.close();
+    }
   });
 
   it.each(['/.env', '/.git/config', '/assets/../.env', '/%2eenv'])('does not serve the dotfile %s', async (p) => {

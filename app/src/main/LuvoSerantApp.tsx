@@ -12,6 +12,7 @@ import { AppDiagnosticsShell } from '../core/views/AppDiagnosticsShell';
 import { ConfirmDialogHost } from '../core/views/ConfirmDialog';
 import { SnackBarHost } from '../core/views/forms/SnackBar';
 import { darkScheme, lightScheme } from '../core/views/theme';
+import { installDiagnosticsOverlay } from './diagnosticsOverlay';
 import { guarded } from './RouteGuard';
 import { linkingScreens, notFoundRoute, pathlessPages, routeTable } from './routes';
 
@@ -41,6 +42,8 @@ function navTheme(dark: boolean): Theme {
     },
   };
 }
+
+installDiagnosticsOverlay();
 
 const linking: LinkingOptions<Record<string, object | undefined>> = {
   prefixes: [],

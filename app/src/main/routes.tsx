@@ -1,7 +1,6 @@
 import type { ComponentType } from 'react';
 import type { RoutePattern } from '../core/navigation/router';
 import { NotFoundScreen } from './screens/NotFoundScreen';
-import { makePlaceholder } from './screens/PlaceholderScreen';
 import { SplashView } from './screens/SplashView';
 import { LoginScreen } from '../features/auth/LoginScreen';
 import { RegisterScreen } from '../features/auth/RegisterScreen';
@@ -10,6 +9,9 @@ import { SafetySetupScreen } from '../features/family/SafetySetupScreen';
 import { TermsConditionsScreen } from '../features/family/TermsConditionsScreen';
 import { VehicleOnboardingScreen } from '../features/family/VehicleOnboardingScreen';
 import { ProfileScreen } from '../features/family/ProfileScreen';
+import { DashboardScreen } from '../features/family/dashboard/DashboardScreen';
+import { ConfigureZoneScreen } from '../features/family/geofences/ConfigureZoneScreen';
+import { GeofencesTab } from '../features/family/geofences/GeofencesTab';
 import { SosConfirmationScreen } from '../features/ride/SosConfirmationScreen';
 import { RiderAnalyticsRoute } from '../features/rider/RiderAnalyticsScreen';
 import { RiderDashboardScreen } from '../features/rider/RiderDashboardScreen';
@@ -18,6 +20,9 @@ import { TripDetailScreen } from '../features/rider/TripDetailScreen';
 import { FULL_SCREEN_MAP_PAGE, FullScreenMapScreen } from '../core/views/FullScreenMapScreen';
 import { EmergencyAlertScreen } from '../features/family/EmergencyAlertScreen';
 import { EMERGENCY_ALERT_PAGE } from '../features/family/emergencyAlert';
+import { EmergencyContactsScreen } from '../features/family/contacts/EmergencyContactsScreen';
+import { SettingsPage } from '../features/family/settings/SettingsScreen';
+import { MapScreen } from '../features/tracking/MapScreen';
 import { GUARDIANS, RIDERS, SIGNED_IN } from './routeAccess';
 import type { Audience } from './routeAccess';
 
@@ -34,34 +39,24 @@ export interface RouteDef extends RoutePattern {
   presentation?: 'fullScreenModal';
 }
 
-function placeholder(
-  name: string,
-  path: string,
-  title: string,
-  allow: readonly Audience[],
-  options?: { profileLink?: boolean },
-): RouteDef {
-  return { name, path, title, allow, component: makePlaceholder(title, path, options) };
-}
-
-/** The route table; screens replace their placeholder as they are built. */
+/** The route table. */
 export const routeTable: RouteDef[] = [
   { name: 'splash', path: '/', title: 'LuvoSerant', component: SplashView },
   { name: 'login', path: '/login', title: 'Login', component: LoginScreen },
-  placeholder('dashboard', '/dashboard', 'DashboardScreen', GUARDIANS, { profileLink: true }),
+  { name: 'dashboard', path: '/dashboard', title: 'Dashboard', component: DashboardScreen, allow: GUARDIANS },
   { name: 'rider-dashboard', path: '/rider-dashboard', title: 'Rider Dashboard', component: RiderDashboardScreen, allow: RIDERS },
   { name: 'rider-registration', path: '/rider-registration', title: 'Rider Registration', component: RiderRegistrationScreen, allow: GUARDIANS },
   { name: 'vehicle-onboarding', path: '/vehicle-onboarding', title: 'Vehicle Onboarding', component: VehicleOnboardingScreen, allow: GUARDIANS },
-  placeholder('configure-zone', '/monitor/configure-zone', 'ConfigureZoneScreen', GUARDIANS),
-  placeholder('geofences', '/geofences/:riderId', 'GeofencesTab', GUARDIANS),
-  placeholder('rider-map', '/rider-map/:riderId', 'MapScreen', GUARDIANS),
+  { name: 'configure-zone', path: '/monitor/configure-zone', title: 'Geofence', component: ConfigureZoneScreen, allow: GUARDIANS },
+  { name: 'geofences', path: '/geofences/:riderId', title: 'Manage Geofences', component: GeofencesTab, allow: GUARDIANS },
+  { name: 'rider-map', path: '/rider-map/:riderId', title: 'Live Map', component: MapScreen, allow: GUARDIANS },
   { name: 'rider-history', path: '/rider-history/:riderId', title: 'Ride History', component: RiderHistoryRoute, allow: GUARDIANS },
   { name: 'rider-analytics', path: '/rider-analytics/:riderId', title: 'Safety Analytics', component: RiderAnalyticsRoute, allow: GUARDIANS },
   { name: 'safety-setup', path: '/safety-setup', title: 'Safety Setup', component: SafetySetupScreen, allow: GUARDIANS },
   { name: 'terms-conditions', path: '/terms-conditions', title: 'Terms & Conditions', component: TermsConditionsScreen, allow: GUARDIANS },
   // A rider keeps contacts of their own for an SOS.
-  placeholder('emergency-contacts', '/emergency-contacts', 'EmergencyContactsScreen', SIGNED_IN),
-  placeholder('settings', '/settings', 'SettingsScreen', GUARDIANS),
+  { name: 'emergency-contacts', path: '/emergency-contacts', title: 'Emergency Contacts', component: EmergencyContactsScreen, allow: SIGNED_IN },
+  { name: 'settings', path: '/settings', title: 'Settings', component: SettingsPage, allow: GUARDIANS },
 ];
 
 /** Pages without a path of their own (opened with pushPage). */

@@ -38,6 +38,11 @@ export const GENERAL_CHANNEL: ChannelSpec = {
 
 export const LAUNCHER_ICON = 'ic_launcher';
 
+/** One SOS notification per alert: a repeat of the same alert replaces it. */
+export function sosNotificationId(alertId: string | undefined, nowMs: number): string {
+  return `sos_${alertId ?? nowMs}`;
+}
+
 export const FULL_SCREEN_DIALOG = {
   title: 'Emergency alerts',
   text:
@@ -109,8 +114,12 @@ export class PushNotificationCore {
       this.log(`Notification authorization status: ${status}`);
       const token = await messaging.getToken();
       this.cachedToken = token;
-      this.log('FCM registration token obtained.');
-      if (token) await (await this.prefs()).setString(PrefKeys.fcmToken, token);
+      if (token) {
+        this.log('FCM registration token obtained.');
+        await (await this.prefs()).setString(PrefKeys.fcmToken, token);
+      } else {
+        this.log('FCM registration token not available yet.');
+      }
       messaging.onMessage((m) => void this.onForegroundMessage(m));
       messaging.onNotificationOpenedApp((m) => {
         this.log(`Notification clicked: ${JSON.stringify(m.data)}`);
@@ -195,7 +204,7 @@ export class PushNotificationCore {
     try {
       const name = textOf(copy, 'riderName') ?? 'A rider';
       await this.deps.notifications.show({
-        id: `sos_${id ?? this.clock.now()}`,
+        id: sosNotificationId(id, this.clock.now()),
         channelId: SOS_CHANNEL.id,
         title: 'EMERGENCY: SOS Triggered!',
         body: `${name} has triggered an SOS alert. Tap to view their location.`,

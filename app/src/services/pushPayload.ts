@@ -2,6 +2,8 @@ import { parseUtcToLocal } from '../core/utils/parseUtcToLocal';
 
 /** What the emergency alert page shows for one SOS. */
 export interface SosAlertDetails {
+  /** The alert's id, when the payload had one. */
+  alertId?: string;
   riderId: string;
   riderName: string;
   /** The rider's number as the guardian knows it; undefined when unknown. */
@@ -58,6 +60,7 @@ export function readSosDetails(payload: AlertPayload, now: Date): Omit<SosAlertD
   if (!riderId) return undefined;
   const speedText = textOf(payload, 'speed') !== undefined ? 'speed' : 'speedAtEvent';
   return {
+    alertId: textOf(payload, 'id'),
     riderId,
     riderName: textOf(payload, 'riderName') ?? 'Rider',
     latitude: realOf(payload, 'latitude') ?? 0,

@@ -94,6 +94,8 @@ export interface ContactRecord {
   fullName: string;
   phoneNumber: string;
   relationship: string;
+  /** Where the emergency messages with the live link go; optional. */
+  email?: string | null;
   createdAt: string;
 }
 

@@ -5,7 +5,7 @@ import { id, instant, latitude, longitude, number, oneOf, text } from '../http/f
 
 /** Fixes per upload: the phone sends its queue in batches well below this. */
 export const MAX_FIXES = 1000;
-/** How far ahead of the server's clock a device stamp may be. */
+/** How far ahead of the server's clock a device stamp may be (`maxClockSkewMs` overrides). */
 export const MAX_CLOCK_SKEW_MS = 5 * 60_000;
 /** Above any two-wheeler's speed; the phone drops impossible speeds before sending. */
 export const MAX_SPEED_KMH = 500;
@@ -43,8 +43,8 @@ export const fixSchema = {
 export const fixesSchema = { type: 'array', items: fixSchema, maxItems: MAX_FIXES } as const;
 
 /** A device stamp: a real instant, not before 2000 and not beyond the clock skew. */
-export const deviceInstant = (raw: string, field: string, nowMs: number) =>
-  instant(raw, field, { latestMs: nowMs + MAX_CLOCK_SKEW_MS });
+export const deviceInstant = (raw: string, field: string, nowMs: number, skewMs = MAX_CLOCK_SKEW_MS) =>
+  instant(raw, field, { latestMs: nowMs + skewMs });
 
 /** The details of an event are a JSON object (or none). */
 export function sensorData(raw: string | null | undefined): string | null {

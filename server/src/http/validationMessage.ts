@@ -26,7 +26,8 @@ export function describeValidation(errors: SchemaError[]): string {
       return `${field} is required.`;
     case 'type': {
       const t = [e.params.type].flat().filter((x) => x !== 'null');
-      return `${field} must be ${t.map((x) => (x === 'integer' ? 'a whole number' : x === 'array' ? 'a list' : `a ${x}`)).join(' or ')}.`;
+      const named: Record<string, string> = { integer: 'a whole number', array: 'a list', object: 'an object' };
+      return `${field} must be ${t.map((x) => named[String(x)] ?? `a ${String(x)}`).join(' or ')}.`;
     }
     case 'minimum':
     case 'maximum':

@@ -43,6 +43,8 @@ interface Connection {
   expiresAt: number;
   ws: WebSocket;
   handshaken: boolean;
+  /** Set once the server has closed it; what the client still sends is ignored. */
+  closing: boolean;
   reader: RecordReader;
   budget: MessageBudget;
   groups: Set<string>;
@@ -176,6 +178,7 @@ export class HubServer {
       pending: 0,
       ws,
       handshaken: false,
+      closing: false,
       reader: new RecordReader(this.limits.maxRecordChars),
       budget: new MessageBudget(this.limits.messageBurst, this.limits.messagesPerSecond, () => Date.now()),
       groups: new Set(),
@@ -196,6 +199,7 @@ export class HubServer {
     }
     this.presence.set(user.id, (this.presence.get(user.id) ?? 0) + 1);
     ws.on('message', (data, isBinary) => {
+      if (conn.closing) return;
       conn.lastReceivedAt = Date.now();
       if (isBinary) return this.close(conn, 'Binary frames are not supported by the JSON protocol.');
       let records: string[];
@@ -425,6 +429,7 @@ export class HubServer {
   }
 
   close(conn: Connection, error?: string, allowReconnect = true): void {
+    conn.closing = true;
     this.send(conn, { type: MessageType.Close, ...(error ? { error } : {}), allowReconnect });
     conn.ws.close(1000);
   }

@@ -2,7 +2,7 @@
  * Calendar days in the rider's own time zone. The app names its IANA zone in the
  * `X-Time-Zone` header; without one (or with a name the runtime does not know) days are UTC.
  * Day starts are found through the zone's offset, so days of 23 or 25 hours around a clock
- * change still begin at local midnight.
+ * change still begin at local midnight (or, where clocks jump over midnight, right after the jump).
  */
 
 export const TIME_ZONE_HEADER = 'x-time-zone';
@@ -72,11 +72,17 @@ export function localDateOf(ms: number, zone: string): LocalDate {
 /** The instant local midnight begins the given date, `addDays` days later (may be negative). */
 export function startOfLocalDate(date: LocalDate, zone: string, addDays = 0): number {
   const wallMidnight = Date.UTC(date.year, date.month - 1, date.day + addDays);
-  // The offset at the guess is right unless a clock change lies between; one more step settles it.
-  let guess = wallMidnight - offsetAt(wallMidnight, zone);
-  guess = wallMidnight - offsetAt(guess, zone);
-  return guess;
+  const wanted = localDateOf(wallMidnight, 'UTC');
+  // Midnight under the offsets in force half a day either side: the earliest that falls on the
+  // wanted date is the day's start. Where clocks jump over midnight, that is the first moment
+  // after the jump; where midnight happens twice, the first of them.
+  const candidates = [HALF_DAY_MS, -HALF_DAY_MS].map((d) => wallMidnight - offsetAt(wallMidnight + d, zone));
+  const onDate = candidates.filter((c) => sameDate(localDateOf(c, zone), wanted));
+  return onDate.length > 0 ? Math.min(...onDate) : Math.max(...candidates);
 }
+
+const HALF_DAY_MS = 12 * 3_600_000;
+const sameDate = (a: LocalDate, b: LocalDate) => a.year === b.year && a.month === b.month && a.day === b.day;
 
 /** Local midnight that began the day holding `ms`. */
 export function localDayStart(ms: number, zone: string): number {

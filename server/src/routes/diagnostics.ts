@@ -25,7 +25,7 @@ export function registerDiagnosticsRoutes(app: FastifyInstance, ctx: AppContext)
       assertSelf(user, req.params.userId, 'diagnostics');
       const now = ctx.clock.now();
       const entries = req.body.entries.map((e, i) => ({
-        timestamp: deviceInstant(e.timestamp, `entries[${i}].timestamp`, now),
+        timestamp: deviceInstant(e.timestamp, `entries[${i}].timestamp`, now, ctx.config.maxClockSkewMs),
         tag: e.tag,
         message: e.message,
       }));

@@ -5,6 +5,7 @@ import type { LocationInput, LocationRecord, RideRecord, UserRecord } from '../d
 import { conflict, forbidden, notFound } from '../http/errors';
 import { body } from '../http/fields';
 import { deviceInstant, fixesSchema, rideFields as F, sensorData } from '../fields/rides';
+import { emergencyFor } from '../emergency';
 import { monitoringFor } from '../watch/monitoring';
 
 // An active ride with no sign of life for this long no longer blocks a new start from another device.
@@ -33,13 +34,13 @@ interface EventBody {
   timestamp: string;
 }
 
-function toFixes(list: FixBody[], nowMs: number): LocationInput[] {
+function toFixes(list: FixBody[], nowMs: number, skewMs: number): LocationInput[] {
   return list.map((f, i) => ({
     latitude: f.latitude,
     longitude: f.longitude,
     speedKmh: Math.max(0, f.speedKmh ?? 0),
     heading: f.heading ?? null,
-    timestamp: deviceInstant(f.timestamp, `locations[${i}].timestamp`, nowMs),
+    timestamp: deviceInstant(f.timestamp, `locations[${i}].timestamp`, nowMs, skewMs),
   }));
 }
 
@@ -124,7 +125,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const user = currentUser(req);
       const ride = await ownRide(user, req.body.rideId);
       if (ride.status !== 'active') throw notActive();
-      const fixes = toFixes(req.body.locations, ctx.clock.now());
+      const fixes = toFixes(req.body.locations, ctx.clock.now(), ctx.config.maxClockSkewMs);
       const newest = await repo.locations.latest(ride.id);
       const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, false);
       await monitoringFor(ctx).fixesStored(ride, stored);
@@ -155,7 +156,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (req) => {
       const user = currentUser(req);
       const ride = await ownRide(user, req.params.rideId);
-      const fixes = toFixes(req.body.locations, ctx.clock.now());
+      const fixes = toFixes(req.body.locations, ctx.clock.now(), ctx.config.maxClockSkewMs);
       const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, true);
       return { accepted: stored.length, duplicates: fixes.length - stored.length };
     },
@@ -197,12 +198,14 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
         longitude: b.longitude ?? 0,
         speedAtEvent: b.speedAtEvent ?? 0,
         sensorDataJson: sensorData(b.sensorDataJson),
-        timestamp: deviceInstant(b.timestamp, 'timestamp', ctx.clock.now()),
+        timestamp: deviceInstant(b.timestamp, 'timestamp', ctx.clock.now(), ctx.config.maxClockSkewMs),
         late,
       });
       if (!late) await repo.rides.touch(ride.id, ctx.nowIso());
       if (created) {
         await ctx.alerts.raise({ ...event, id: event.id, eventId: event.id, deliveredLate: late });
+        // What the ride does next decides whether the impact was a crash.
+        if (!late && event.eventType === 'Accident') emergencyFor(ctx).crash.impactStored(event);
       }
       return { id: event.id, duplicate: !created };
     },

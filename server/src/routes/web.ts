@@ -53,7 +53,8 @@ export function registerWebRoutes(app: FastifyInstance, ctx: AppContext): void {
     } catch {
       return reply.status(400).type('text/plain').send('Bad request');
     }
-    if (pathname.startsWith('/api/') || pathname === '/api' || pathname.startsWith('/hubs/')) {
+    // /dev/ is the dev outbox's; outside dev mode it is no page of the app either.
+    if (pathname.startsWith('/api/') || pathname === '/api' || pathname.startsWith('/hubs/') || pathname.startsWith('/dev/')) {
       return reply.status(404).send({ message: `No such endpoint: ${req.method} ${url.pathname}` });
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

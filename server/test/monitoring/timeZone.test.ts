@@ -29,6 +29,9 @@ describe('local days', () => {
     ['a 23-hour day begins at its own midnight', 'Europe/Berlin', '2026-03-29T12:00:00Z', '2026-03-28T23:00:00.000Z'],
     ['the day after the clocks went forward', 'Europe/Berlin', '2026-03-30T12:00:00Z', '2026-03-29T22:00:00.000Z'],
     ['behind UTC', 'America/New_York', '2026-12-19T03:00:00Z', '2026-12-18T05:00:00.000Z'],
+    // Chile moves its clocks from 00:00 to 01:00: that Sunday begins at 01:00, not in Saturday.
+    ['clocks jumping over midnight', 'America/Santiago', '2026-09-06T12:00:00Z', '2026-09-06T04:00:00.000Z'],
+    ['the day before that jump', 'America/Santiago', '2026-09-05T12:00:00Z', '2026-09-05T04:00:00.000Z'],
   ])('%s', (_n, zone, at, start) => {
     expect(new Date(localDayStart(Date.parse(at), zone)).toISOString()).toBe(start);
   });

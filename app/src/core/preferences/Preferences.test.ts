@@ -61,6 +61,7 @@ describe('Preferences', () => {
       'overspeed_detection_enabled',
       'zigzag_detection_enabled',
       'local_emergency_contacts',
+      'pending_emergency_contact_changes',
       'last_added_rider_id',
     ]);
     expect(removed).toEqual(SIGN_OUT_REMOVED_KEYS.map((k) => k.name));

@@ -38,6 +38,8 @@ export const PrefKeys = {
   fcmToken: text('fcm_token'),
   fullScreenIntentGranted: bool('full_screen_intent_granted', false),
   localEmergencyContacts: text('local_emergency_contacts'),
+  /** Contact additions and deletions made on the phone that the server has not confirmed yet. */
+  pendingEmergencyContactChanges: text('pending_emergency_contact_changes'),
   lastAddedRiderId: text('last_added_rider_id'),
 } as const;
 
@@ -55,5 +57,6 @@ export const SIGN_OUT_REMOVED_KEYS: readonly PrefKey<string | boolean | number>[
   PrefKeys.overspeedDetectionEnabled,
   PrefKeys.zigzagDetectionEnabled,
   PrefKeys.localEmergencyContacts,
+  PrefKeys.pendingEmergencyContactChanges,
   PrefKeys.lastAddedRiderId,
 ];

@@ -63,6 +63,9 @@ export interface MapViewProps {
   testID?: string;
 }
 
+/** The smallest box around some points (for `fitBounds`), and the position rule the map applies. */
+export { boundsOf, normalizeLatLng } from '../../platform/map/geometry';
+
 const NONE: readonly never[] = [];
 
 export function MapView(props: MapViewProps) {

@@ -32,8 +32,14 @@ export interface ColorScheme {
   onError: string;
   success: string;
   onSuccess: string;
+  /** A pale success background (a healthy status strip). */
+  successContainer: string;
   warning: string;
   onWarning: string;
+  /** Urgent but not critical (alert cards of the high tier). */
+  caution: string;
+  /** Informational accents (alert cards of the info tier). */
+  info: string;
   /** Snack bars and tooltips: dark on a light page, light on a dark one. */
   inverseSurface: string;
   inverseOnSurface: string;
@@ -58,8 +64,11 @@ export const lightScheme: ColorScheme = {
   onError: '#FFFFFF',
   success: SUCCESS_GREEN,
   onSuccess: '#FFFFFF',
+  successContainer: '#E6F4EA',
   warning: '#B7791F',
   onWarning: '#FFFFFF',
+  caution: '#DD6B20',
+  info: '#2B6CB0',
   inverseSurface: '#323232',
   inverseOnSurface: '#FFFFFF',
   scrim: 'rgba(0,0,0,0.45)',
@@ -82,8 +91,11 @@ export const darkScheme: ColorScheme = {
   onError: '#690005',
   success: '#8FD6A8',
   onSuccess: '#00391C',
+  successContainer: '#1E3A2A',
   warning: '#F6C177',
   onWarning: '#432C00',
+  caution: '#F6AD55',
+  info: '#90CDF4',
   inverseSurface: '#F1DEDE',
   inverseOnSurface: '#362F2F',
   scrim: 'rgba(0,0,0,0.6)',

@@ -7,11 +7,12 @@ import { Page } from '../../core/views/Page';
 import type { ColorScheme } from '../../core/views/theme';
 import { useColors, useThemedStyles } from '../../core/views/useColors';
 import { PrimaryButton, StepProgress } from '../../core/views/forms/fields';
-import { AccountIcon, EditIcon, WarningIcon } from '../../core/views/forms/formIcons';
+import { AccountIcon, WarningIcon } from '../../core/views/forms/formIcons';
 import { Slider } from '../../core/views/forms/Slider';
 import { TitleBar } from '../../core/views/forms/TitleBar';
 import { speedLabel } from './RiderRegistrationScreen';
 import type { TermsExtra } from './TermsConditionsScreen';
+import { EmergencyContactsCard } from './contacts/EmergencyContactsCard';
 
 function Card({
   title,
@@ -127,28 +128,7 @@ export function SafetySetupScreen({ route }: { route?: { params?: Record<string,
           <Text style={styles.end}>120 km/h</Text>
         </View>
       </Card>
-      <Card
-        title="Emergency Contacts"
-        action={
-          <Pressable accessibilityRole="button" onPress={() => undefined}>
-            <Text style={styles.add}>+ Add</Text>
-          </Pressable>
-        }
-      >
-        <View style={styles.contact}>
-          <View style={{ flex: 1 }}>
-            <Text style={styles.rowTitle}>Priya Sharma</Text>
-            <Text style={styles.rowSub}>+91 98765 43210</Text>
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Edit contact"
-            onPress={() => undefined}
-          >
-            <EditIcon size={18} color={c.onSurfaceVariant} />
-          </Pressable>
-        </View>
-      </Card>
+      <EmergencyContactsCard ownOnly />
       <Card title="Notification Preferences">
         <SwitchRow
           title="SMS Alerts"
@@ -191,8 +171,6 @@ const makeStyles = (c: ColorScheme) =>
     limit: { fontSize: 20, fontWeight: '800', color: c.primary },
     ends: { flexDirection: 'row', justifyContent: 'space-between' },
     end: { fontSize: 12, color: c.onSurfaceVariant },
-    add: { color: c.primary, fontWeight: '700' },
-    contact: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
     switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
     rowTitle: { fontSize: 15, fontWeight: '600', color: c.onSurface },
     rowSub: { fontSize: 13, color: c.onSurfaceVariant, marginTop: 2 },

@@ -90,6 +90,10 @@ describe('zones', () => {
     expect(latLng(0, lng).longitude).toBe(wrapped);
   });
 
+  it('keeps an in-range longitude exactly', () => {
+    expect(latLng(18.5204, 73.8567)).toEqual({ latitude: 18.5204, longitude: 73.8567 });
+  });
+
   it('clamps latitude', () => {
     expect(latLng(95, 0).latitude).toBe(90);
     expect(latLng(-91, 0).latitude).toBe(-90);

@@ -3,6 +3,7 @@
 import { ApiClient, linkFor } from '../../core/network/ApiClient';
 import { Preferences } from '../../core/preferences/Preferences';
 import { ProviderContainer, provider } from '../../core/state';
+import type { ProviderBase, Ref } from '../../core/state';
 import { FakeClock } from '../../core/utils/clock';
 import { MemoryKeyValueBackend } from '../../platform/keyValue/memory';
 import type { StoredValue } from '../../platform/keyValue/types';
@@ -29,7 +30,11 @@ export interface GuardianKit {
   setHandler(h: Handler): void;
 }
 
-export async function guardianKit(stored: Record<string, StoredValue>, handler: Handler): Promise<GuardianKit> {
+export async function guardianKit(
+  stored: Record<string, StoredValue>,
+  handler: Handler,
+  overrides: Array<[ProviderBase<any>, (ref: Ref) => any]> = [],
+): Promise<GuardianKit> {
   const clock = new FakeClock();
   const prefs = await Preferences.open(new MemoryKeyValueBackend(stored));
   const sent: SentRequest[] = [];
@@ -53,6 +58,7 @@ export async function guardianKit(stored: Record<string, StoredValue>, handler: 
       guardianDepsProvider,
       (ref): GuardianDeps => ({ api: ref.read(apiHolder), prefs: async () => prefs, clock, log: () => undefined }),
     ],
+    ...overrides,
   ]);
   return { container, clock, sent, prefs, setHandler: (h) => (current = h) };
 }

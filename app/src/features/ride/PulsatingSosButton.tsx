@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BRAND_CRIMSON } from '../../core/views/theme';
+import { EmergencyPalette } from '../rider/riderPalette';
 
 const PULSE_MS = 1600;
 
@@ -29,7 +30,7 @@ export function PulsatingSosButton({ onPressed }: { onPressed: () => void }) {
 
 const styles = StyleSheet.create({
   square: { width: 76, height: 76, alignItems: 'center', justifyContent: 'center' },
-  halo: { position: 'absolute', width: 76, height: 76, borderRadius: 38, backgroundColor: 'rgba(179, 11, 46, 0.35)' },
+  halo: { position: 'absolute', width: 76, height: 76, borderRadius: 38, backgroundColor: EmergencyPalette.halo },
   disc: {
     width: 58,
     height: 58,
@@ -38,10 +39,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 6,
-    shadowColor: '#000',
+    shadowColor: EmergencyPalette.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
   },
-  label: { color: '#FFFFFF', fontWeight: '800', fontSize: 16, letterSpacing: 1 },
+  label: { color: EmergencyPalette.text, fontWeight: '800', fontSize: 16, letterSpacing: 1 },
 });

@@ -10,7 +10,7 @@ import type { Haptics } from '../../platform/haptics';
 import { createDefaultLocationProvider } from '../../platform/location';
 import { authProvider } from '../auth/authProvider';
 import { CheckCircleIcon, CloseIcon, ErrorIcon, HealthShieldIcon, WarningIcon } from '../rider/riderIcons';
-import { SignalColors } from '../rider/riderPalette';
+import { EmergencyPalette, SignalColors } from '../rider/riderPalette';
 import { dispatchSos } from './sosDispatch';
 import type { SosDeps } from './sosDispatch';
 import {
@@ -172,7 +172,7 @@ export function SosConfirmationScreen() {
         </View>
       ) : stage === _SosStage.dispatching ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color="#FFFFFF" />
+          <ActivityIndicator size="large" color={EmergencyPalette.text} />
           <Text style={styles.sentence}>Dispatching alert…</Text>
         </View>
       ) : (
@@ -208,26 +208,26 @@ function PulsingEmblem() {
   return (
     <Animated.View style={[styles.ring, { transform: [{ scale }] }]}>
       <View style={styles.emblem}>
-        <HealthShieldIcon size={44} color="#FFFFFF" />
+        <HealthShieldIcon size={44} color={EmergencyPalette.text} />
       </View>
     </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
+  page: { flex: 1, backgroundColor: EmergencyPalette.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28, gap: 14 },
-  title: { color: '#FFFFFF', fontSize: 24, fontWeight: '800', letterSpacing: 1, textAlign: 'center' },
-  sentence: { color: '#D0D4DA', fontSize: 15, textAlign: 'center', lineHeight: 22, maxWidth: 420 },
+  title: { color: EmergencyPalette.text, fontSize: 24, fontWeight: '800', letterSpacing: 1, textAlign: 'center' },
+  sentence: { color: EmergencyPalette.body, fontSize: 15, textAlign: 'center', lineHeight: 22, maxWidth: 420 },
   digits: { color: SignalColors.red, fontSize: 72, fontWeight: '800', fontVariant: ['tabular-nums'] },
-  caption: { color: '#9AA3AD', fontSize: 12, fontWeight: '700', letterSpacing: 2 },
+  caption: { color: EmergencyPalette.caption, fontSize: 12, fontWeight: '700', letterSpacing: 2 },
   ring: {
     width: 140,
     height: 140,
     borderRadius: 70,
     borderWidth: 2,
     borderColor: SignalColors.red,
-    backgroundColor: 'rgba(210, 59, 59, 0.18)',
+    backgroundColor: EmergencyPalette.ring,
     alignItems: 'center',
     justifyContent: 'center',
     marginVertical: 12,
@@ -237,22 +237,22 @@ const styles = StyleSheet.create({
     width: SLIDE_TRACK_WIDTH,
     height: 56,
     borderRadius: 28,
-    backgroundColor: '#2A2F36',
+    backgroundColor: EmergencyPalette.track,
     justifyContent: 'center',
     alignItems: 'center',
     marginTop: 16,
   },
-  trackText: { color: '#C9CED5', fontWeight: '700', letterSpacing: 2, fontSize: 13 },
+  trackText: { color: EmergencyPalette.trackText, fontWeight: '700', letterSpacing: 2, fontSize: 13 },
   knob: {
     position: 'absolute',
     top: 4,
     width: SLIDE_KNOB,
     height: SLIDE_KNOB,
     borderRadius: SLIDE_KNOB / 2,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: EmergencyPalette.knob,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  closeButton: { marginTop: 16, borderWidth: 1, borderColor: '#FFFFFF', borderRadius: 8, paddingHorizontal: 36, paddingVertical: 12 },
-  closeText: { color: '#FFFFFF', fontWeight: '800', letterSpacing: 2 },
+  closeButton: { marginTop: 16, borderWidth: 1, borderColor: EmergencyPalette.text, borderRadius: 8, paddingHorizontal: 36, paddingVertical: 12 },
+  closeText: { color: EmergencyPalette.text, fontWeight: '800', letterSpacing: 2 },
 });

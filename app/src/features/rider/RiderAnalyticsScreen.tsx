@@ -110,8 +110,8 @@ function SpeedingCard({ model }: { model: RiderAnalyticsModel }) {
           <Text style={[styles.heading, { color: s.onSurfaceVariant }]}>VIOLATIONS</Text>
         </View>
         <View style={[styles.avg, { backgroundColor: tint(SignalColors.red, 0.12) }]}>
-          <Text style={[styles.avgLabel, { color: SignalColors.red }]}>Avg:</Text>
-          <Text style={[styles.avgValue, { color: SignalColors.red }]}>{`${decimalText(model.avgSpeedingViolationsPerWeek)}/wk`}</Text>
+          <Text style={[styles.avgLabel, { color: s.error }]}>Avg:</Text>
+          <Text style={[styles.avgValue, { color: s.error }]}>{`${decimalText(model.avgSpeedingViolationsPerWeek)}/wk`}</Text>
         </View>
       </View>
       {_buildBarChart({ weekly: model.weeklySpeedingViolations })}
@@ -138,7 +138,7 @@ function BreakdownCard({ rows }: { rows: readonly RideAnalyticsEventBreakdownMod
               <Text style={[styles.rowTitle, { color: s.onSurface }]}>{r.title}</Text>
               <Text style={{ color: s.onSurfaceVariant, fontSize: 13 }}>{r.description}</Text>
             </View>
-            <Text style={styles.count}>{String(r.count)}</Text>
+            <Text style={[styles.count, { color: s.error }]}>{String(r.count)}</Text>
           </View>
         );
       })}
@@ -164,5 +164,5 @@ const styles = StyleSheet.create({
   breakRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
   iconSquare: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   rowTitle: { fontSize: 15, fontWeight: '700' },
-  count: { fontSize: 26, fontWeight: '800', color: SignalColors.red },
+  count: { fontSize: 26, fontWeight: '800' },
 });

@@ -27,9 +27,12 @@ import { RiderAnalyticsScreen } from './RiderAnalyticsScreen';
 import type { RiderDashboardModel } from './RiderDashboardModel';
 import { RiderHistoryScreen } from './RiderHistoryScreen';
 import { ArrowDownIcon, ArrowRightIcon, ArrowUpIcon, AnalyticsIcon, DashIcon, Dot, HistoryIcon, HomeIcon, PersonIcon, PlayIcon, RadarIcon, ScooterIcon, SparkleIcon, StopIcon, WarningIcon } from './riderIcons';
-import { SignalColors, tint } from './riderPalette';
+import { ON_SIGNAL, SignalColors, tint } from './riderPalette';
 import { RiderScoreGaugePainter } from './RiderScoreGaugePainter';
 import { Card, CardHeading, CentredText, InitialBadge, READABLE_WIDTH, RiderAppBar, useScheme } from './riderViews';
+import { useReserveBottomBar } from '../../core/views/bottomBar';
+
+const TAB_BAR_HEIGHT = 62;
 
 export const DashboardTexts = {
   started: 'Ride started! Telemetry active.',
@@ -55,9 +58,15 @@ export function RiderDashboardScreen() {
   const [_selectedTab, setTab] = useState(0);
   const ride = useProvider(rideProvider);
   const scheme = useScheme();
+  useReserveBottomBar(TAB_BAR_HEIGHT);
+  useDashboardStartUp();
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: scheme.background }]} edges={['top', 'left', 'right', 'bottom']} testID="rider-dashboard">
-      {_selectedTab === 0 ? <RiderAppBar leading={<InitialBadge />} /> : null}
+      {_selectedTab === 0 ? (
+        <View testID="dashboard-app-bar">
+          <RiderAppBar leading={<InitialBadge />} />
+        </View>
+      ) : null}
       <View style={styles.body}>
         {_selectedTab === 0 ? <DashboardContent /> : null}
         {_selectedTab === 1 ? <RiderHistoryScreen /> : null}
@@ -86,6 +95,26 @@ export function RiderDashboardScreen() {
   );
 }
 
+/**
+ * Once per showing of the screen (not per tab switch): the auto-detect switch is read, and
+ * regaining the server after a failed load loads the dashboard again.
+ */
+function useDashboardStartUp(): void {
+  const container = useContainer();
+  const rideNotifier = useNotifier(rideProvider);
+  const reachable = useRef(container.read(serverReachableProvider));
+  useEffect(() => {
+    const t = setTimeout(() => void rideNotifier.initAutoDetect().catch(() => undefined), 0);
+    return () => clearTimeout(t);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useProviderListener(serverReachableProvider, (now) => {
+    const was = reachable.current;
+    reachable.current = now;
+    if (!was && now && container.read(riderDashboardProvider).status === 'error') container.reset(riderDashboardProvider);
+  });
+}
+
 function usePulse(): Animated.Value {
   const _pulseController = useRef(new Animated.Value(0)).current;
   useEffect(() => {
@@ -105,24 +134,8 @@ function usePulse(): Animated.Value {
 function DashboardContent() {
   const container = useContainer();
   const dashboard = useProvider(riderDashboardProvider);
-  const rideNotifier = useNotifier(rideProvider);
   const pulse = usePulse();
   const [refreshing, setRefreshing] = useState(false);
-  const reachable = useRef(container.read(serverReachableProvider));
-
-  useEffect(() => {
-    const t = setTimeout(() => void rideNotifier.initAutoDetect().catch(() => undefined), 0);
-    return () => clearTimeout(t);
-    // Once when the dashboard is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // Regaining the server after a failed load loads again.
-  useProviderListener(serverReachableProvider, (now) => {
-    const was = reachable.current;
-    reachable.current = now;
-    if (!was && now && container.read(riderDashboardProvider).status === 'error') container.reset(riderDashboardProvider);
-  });
 
   if (dashboard.status === 'loading') return <Centred />;
   if (dashboard.status === 'error') {
@@ -249,7 +262,7 @@ function IdleCard({ ride, onStart }: { ride: RideState; onStart: () => void }) {
         style={[styles.bigButton, { backgroundColor: SignalColors.green, opacity: ride.isBusy ? 0.7 : 1 }]}
         testID="start-ride"
       >
-        {ride.isBusy ? <ActivityIndicator size="small" color="#FFFFFF" /> : <PlayIcon size={20} color="#FFFFFF" />}
+        {ride.isBusy ? <ActivityIndicator size="small" color={ON_SIGNAL} /> : <PlayIcon size={20} color={ON_SIGNAL} />}
         <Text style={styles.bigButtonText}>{ride.isBusy ? 'STARTING...' : 'START RIDE'}</Text>
       </Pressable>
     </Card>
@@ -284,7 +297,7 @@ function TrackedCard({ ride, onStop }: { ride: RideState; onStop: () => void }) 
         style={[styles.bigButton, { backgroundColor: SignalColors.red, opacity: ride.isBusy ? 0.7 : 1 }]}
         testID="end-ride"
       >
-        {ride.isBusy ? <ActivityIndicator size="small" color="#FFFFFF" /> : <StopIcon size={20} color="#FFFFFF" />}
+        {ride.isBusy ? <ActivityIndicator size="small" color={ON_SIGNAL} /> : <StopIcon size={20} color={ON_SIGNAL} />}
         <Text style={styles.bigButtonText}>{ride.isBusy ? 'ENDING...' : 'END RIDE'}</Text>
       </Pressable>
     </Card>
@@ -396,7 +409,7 @@ const styles = StyleSheet.create({
   link: { fontSize: 13, fontWeight: '700', textDecorationLine: 'underline' },
   warning: { flexDirection: 'row', gap: 10, padding: 12, borderRadius: 10, borderWidth: 1 },
   bigButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, height: 52, borderRadius: 12 },
-  bigButtonText: { color: '#FFFFFF', fontWeight: '800', fontSize: 16, letterSpacing: 1 },
+  bigButtonText: { color: ON_SIGNAL, fontWeight: '800', fontSize: 16, letterSpacing: 1 },
   speedRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
   speed: { fontSize: 56, fontWeight: '800', fontVariant: ['tabular-nums'] },
   unit: { fontSize: 18, fontWeight: '600', marginBottom: 10 },
@@ -408,7 +421,7 @@ const styles = StyleSheet.create({
   divider: { width: 1, alignSelf: 'stretch' },
   stat: { fontSize: 22, fontWeight: '800' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
-  tabBar: { flexDirection: 'row', borderTopWidth: 1, height: 62 },
+  tabBar: { flexDirection: 'row', borderTopWidth: 1, height: TAB_BAR_HEIGHT },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
   tabLabel: { fontSize: 12, fontWeight: '600' },
 });

@@ -14,7 +14,7 @@ import type { PagingState } from './historyPaging';
 import { riderHistoryProvider } from './riderHolders';
 import type { RideHistoryTripModel, RiderHistoryModel } from './RiderHistoryModel';
 import { ClockIcon, RouteIcon, WarningIcon } from './riderIcons';
-import { SignalColors, tint } from './riderPalette';
+import { ON_SIGNAL, SignalColors, tint } from './riderPalette';
 import { Card, CardHeading, CentredText, InitialBadge, READABLE_WIDTH, RiderAppBar, useScheme } from './riderViews';
 import { gradeColor } from './tripRules';
 
@@ -232,7 +232,7 @@ const styles = StyleSheet.create({
   tripBody: { flex: 1, padding: 14, gap: 8 },
   tripTime: { fontSize: 15, fontWeight: '700' },
   grade: { minWidth: 34, paddingHorizontal: 8, height: 26, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
-  gradeText: { color: '#FFFFFF', fontWeight: '800' },
+  gradeText: { color: ON_SIGNAL, fontWeight: '800' },
   band: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8, borderRadius: 8 },
   loadMore: { height: 46, borderWidth: 1.5, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   loadMoreText: { fontWeight: '800', fontSize: 15 },

@@ -161,7 +161,7 @@ function Breakdown({ trip }: { trip: TripDetailModel }) {
             </View>
             <Text style={{ color: s.onSurface, flex: 1, fontWeight: '600' }}>{v.label}</Text>
             <Text style={{ color: s.onSurfaceVariant }}>{`${r.count}×`}</Text>
-            <Text style={styles.points}>{`-${r.points} pts`}</Text>
+            <Text style={[styles.points, { color: s.error }]}>{`-${r.points} pts`}</Text>
           </View>
         );
       })}
@@ -219,7 +219,7 @@ const styles = StyleSheet.create({
   pill: { borderRadius: 14, paddingHorizontal: 10, paddingVertical: 4 },
   cardTitle: { fontSize: 16, fontWeight: '800' },
   iconSquare: { width: 34, height: 34, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  points: { color: SignalColors.red, fontWeight: '800', minWidth: 64, textAlign: 'right' },
+  points: { fontWeight: '800', minWidth: 64, textAlign: 'right' },
   insight: { flexDirection: 'row', gap: 10, borderWidth: 1, borderRadius: 10, padding: 10, paddingLeft: 14, overflow: 'hidden' },
   insightBar: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
 });

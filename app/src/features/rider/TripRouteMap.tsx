@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useContainer, useProvider } from '../../core/state/react';
 import { tripRouteProvider } from './riderHolders';
+import { RouteBoxPalette } from './riderPalette';
 import { LocationOffIcon } from './riderIcons';
 import type { TripDetailInsightModel } from './TripDetailModel';
 import { TripRouteMapView } from './TripRouteMapView';
@@ -12,7 +13,7 @@ export function TripRouteMap({ tripId, insights }: { tripId: string; insights: r
   const holder = tripRouteProvider(tripId);
   const route = useProvider(holder);
   let body;
-  if (route.status === 'loading') body = <ActivityIndicator color="#E6E9ED" testID="route-loading" />;
+  if (route.status === 'loading') body = <ActivityIndicator color={RouteBoxPalette.text} testID="route-loading" />;
   else if (route.status === 'error') {
     body = (
       <View style={styles.centre}>
@@ -25,7 +26,7 @@ export function TripRouteMap({ tripId, insights }: { tripId: string; insights: r
   } else if (route.value.length === 0) {
     body = (
       <View style={styles.centre}>
-        <LocationOffIcon size={28} color="#AEB6BF" />
+        <LocationOffIcon size={28} color={RouteBoxPalette.muted} />
         <Text style={styles.light}>No route recorded for this trip</Text>
       </View>
     );
@@ -40,9 +41,9 @@ export function TripRouteMap({ tripId, insights }: { tripId: string; insights: r
 }
 
 const styles = StyleSheet.create({
-  box: { height: 200, borderRadius: 14, backgroundColor: '#1F252C', overflow: 'hidden', alignItems: 'stretch', justifyContent: 'center' },
+  box: { height: 200, borderRadius: 14, backgroundColor: RouteBoxPalette.background, overflow: 'hidden', alignItems: 'stretch', justifyContent: 'center' },
   centre: { alignItems: 'center', justifyContent: 'center', gap: 10 },
-  light: { color: '#E6E9ED', fontSize: 14 },
-  retry: { borderWidth: 1, borderColor: '#E6E9ED', borderRadius: 8, paddingHorizontal: 18, paddingVertical: 6 },
-  retryText: { color: '#E6E9ED', fontWeight: '700' },
+  light: { color: RouteBoxPalette.text, fontSize: 14 },
+  retry: { borderWidth: 1, borderColor: RouteBoxPalette.text, borderRadius: 8, paddingHorizontal: 18, paddingVertical: 6 },
+  retryText: { color: RouteBoxPalette.text, fontWeight: '700' },
 });

@@ -15,6 +15,26 @@ export const SignalColors = {
   track: '#D9DEE4',
 } as const;
 
+/** Text and icons on a signal-coloured fill (buttons, grade badges). */
+export const ON_SIGNAL = '#FFFFFF';
+
+/** The SOS confirmation is black in either scheme, so it reads the same in a panic. */
+export const EmergencyPalette = {
+  background: '#000000',
+  text: '#FFFFFF',
+  body: '#D0D4DA',
+  caption: '#9AA3AD',
+  ring: 'rgba(210, 59, 59, 0.18)',
+  track: '#2A2F36',
+  trackText: '#C9CED5',
+  knob: '#FFFFFF',
+  halo: 'rgba(179, 11, 46, 0.35)',
+  shadow: '#000000',
+} as const;
+
+/** The route box is dark in either scheme, like the map tiles' frame. */
+export const RouteBoxPalette = { background: '#1F252C', text: '#E6E9ED', muted: '#AEB6BF' } as const;
+
 /** A pale wash of a signal colour, for icon squares and bands. */
 export function tint(color: string, alpha = 0.14): string {
   const a = Math.round(Math.min(1, Math.max(0, alpha)) * 255)

@@ -9,6 +9,7 @@ import { useProvider } from '../../core/state/react';
 import { authProvider } from '../auth/authProvider';
 import { initialOf } from './dashboardRules';
 import { ArrowBackIcon } from './riderIcons';
+import { ON_SIGNAL, SignalColors } from './riderPalette';
 
 /** The phone's light or dark scheme. */
 export function useScheme(): ColorScheme {
@@ -45,9 +46,9 @@ export function InitialBadge({ filled = false }: { filled?: boolean }) {
   return (
     <View
       testID="initial-badge"
-      style={[styles.badge, filled ? { backgroundColor: s.error } : { backgroundColor: s.primaryContainer }]}
+      style={[styles.badge, filled ? { backgroundColor: SignalColors.red } : { backgroundColor: s.primaryContainer }]}
     >
-      <Text style={[styles.badgeText, { color: filled ? '#FFFFFF' : s.primary }]}>{letter}</Text>
+      <Text style={[styles.badgeText, { color: filled ? ON_SIGNAL : s.primary }]}>{letter}</Text>
     </View>
   );
 }
@@ -70,7 +71,7 @@ export function BrandTitle({ shield }: { shield: number }) {
 export function RiderAppBar({ onBack, trailing, leading }: { onBack?: () => void; trailing?: ReactNode; leading?: ReactNode }) {
   const s = useScheme();
   return (
-    <View style={[styles.appBar, { backgroundColor: s.surface, borderBottomColor: s.outline }]}>
+    <View style={[styles.appBar, { backgroundColor: s.surface, borderBottomColor: s.outline }]} testID="rider-app-bar">
       <View style={styles.side}>
         {onBack ? (
           <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={10} testID="back-button">

@@ -9,7 +9,7 @@ import type { RelaySocket } from './relayMessaging';
 import { WebLocalNotifications } from './webNotifications';
 import type { NotificationApi } from './webNotifications';
 import type { LocalNotification, PushMessage } from './types';
-import { SOS_CHANNEL } from '../../services/PushNotificationService';
+import { GENERAL_CHANNEL, SOS_CHANNEL } from '../../services/PushNotificationService';
 
 const note = (extra: Partial<LocalNotification> = {}): LocalNotification => ({
   id: 'sos_a1',
@@ -245,11 +245,35 @@ describe('Android adapters', () => {
         android: { channelId: 'luvoserant_general_alerts', smallIcon: 'ic_launcher', importance: 4, pressAction: { id: 'default' }, ongoing: false, autoCancel: true },
       }),
     ]);
-    // Without the full-screen module the settings open and the system gives no answer.
+    // Without the app's alerts module the settings open and the system gives no answer.
     await expect(adapter.requestFullScreenIntentPermission()).resolves.toBeUndefined();
-    await expect(
-      new NotifeeLocalNotifications(notifee, { requestPermission: async () => false }).requestFullScreenIntentPermission(),
-    ).resolves.toBe(false);
+    expect(calls.at(-1)).toEqual(['openNotificationSettings', undefined]);
+  });
+
+  test("with the app's alerts module the SOS channel plays as an alarm and the grant is answered", async () => {
+    const made: unknown[] = [];
+    const notifee = { createChannel: jest.fn(async () => 'x') } as unknown as NotifeePushLike;
+    const alarm = {
+      requestFullScreenIntentPermission: async () => false,
+      createAlarmChannel: async (c: unknown) => void made.push(c),
+    };
+    const adapter = new NotifeeLocalNotifications(notifee, alarm);
+    await adapter.createChannel(SOS_CHANNEL);
+    await adapter.createChannel(GENERAL_CHANNEL);
+    expect(made).toEqual([
+      {
+        id: 'luvoserant_sos_alerts',
+        name: 'Emergency SOS Alerts',
+        description: 'Highest-priority alerts when a monitored rider triggers SOS',
+        sound: 'sos_alarm',
+        vibration: true,
+        badge: true,
+        lights: false,
+        bypassDnd: false,
+      },
+    ]);
+    expect(notifee.createChannel).toHaveBeenCalledWith(expect.objectContaining({ id: 'luvoserant_general_alerts', sound: 'default', importance: 4 }));
+    await expect(adapter.requestFullScreenIntentPermission()).resolves.toBe(false);
   });
 
   test('Firebase messages arrive as text data with their notification part', async () => {

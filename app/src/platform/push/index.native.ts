@@ -1,12 +1,11 @@
-// Android: React Native Firebase messaging (handed in with the Firebase modules) and Notifee.
-import { NativeModules } from 'react-native';
+// Android: React Native Firebase messaging and Notifee.
+import alertsModule from '../../../modules/luvoserant-alerts';
 import { configuredFirebaseModules } from '../remoteConfig/firebaseSetup';
-import { FirebaseMessaging, UnavailableMessaging } from './firebaseMessaging';
+import { FirebaseMessaging } from './firebaseMessaging';
+import { reactNativeFirebaseMessagingModules } from './reactNativeFirebaseMessaging';
 import { NotifeeLocalNotifications } from './notifee';
-import type { FullScreenIntentModule, NotifeePushLike } from './notifee';
+import type { NotifeePushLike } from './notifee';
 import type { MessagingPort, PushPlatform } from './types';
-
-export const FULL_SCREEN_INTENT_MODULE = 'LuvoSerantFullScreenIntent';
 
 // Notifee reaches for its native module as soon as it is imported: load it at first use.
 function lazyNotifee(): NotifeePushLike {
@@ -22,12 +21,11 @@ function lazyNotifee(): NotifeePushLike {
 }
 
 export function createDefaultPushPlatform(): PushPlatform {
+  // Modules handed in by the composition root win (tests, other builds); else the installed ones.
   const firebase = configuredFirebaseModules();
-  const messagingModule = firebase?.messaging?.bind(firebase);
-  const messaging: MessagingPort =
-    firebase && messagingModule
-      ? new FirebaseMessaging({ app: () => firebase.app(), messaging: messagingModule })
-      : new UnavailableMessaging('React Native Firebase messaging is not installed');
-  const fullScreen = NativeModules[FULL_SCREEN_INTENT_MODULE] as FullScreenIntentModule | undefined;
-  return { messaging, notifications: new NotifeeLocalNotifications(lazyNotifee(), fullScreen) };
+  const handed = firebase?.messaging?.bind(firebase);
+  const messaging: MessagingPort = new FirebaseMessaging(
+    firebase && handed ? { app: () => firebase.app(), messaging: handed } : reactNativeFirebaseMessagingModules(),
+  );
+  return { messaging, notifications: new NotifeeLocalNotifications(lazyNotifee(), alertsModule ?? undefined) };
 }

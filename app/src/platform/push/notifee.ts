@@ -42,9 +42,19 @@ export interface NotifeeEvent {
   detail: { notification?: { data?: Record<string, unknown> } };
 }
 
-/** A small native module that opens Android 14's full-screen alert setting and reports the grant. */
-export interface FullScreenIntentModule {
-  requestPermission(): Promise<boolean>;
+/** The app's own alerts module: what Notifee does not cover (see modules/luvoserant-alerts). */
+export interface AlarmModule {
+  requestFullScreenIntentPermission(): Promise<boolean>;
+  createAlarmChannel(channel: {
+    id: string;
+    name: string;
+    description: string;
+    sound: string;
+    vibration: boolean;
+    badge: boolean;
+    lights: boolean;
+    bypassDnd: boolean;
+  }): Promise<void>;
 }
 
 /** Notifee's constants, as numbers so this file needs no native import. */
@@ -55,15 +65,16 @@ const PAYLOAD_KEY = 'payload';
 
 /**
  * Android local notifications through Notifee. The SOS notification uses the full-screen action
- * (the alarm-style break-through) and the channel's "sos_alarm" raw sound. Channel audio usage is
- * not among Notifee's channel options; the raw sound plays with the channel's own attributes.
+ * (the alarm-style break-through) and the channel's "sos_alarm" raw sound. Notifee has no audio
+ * usage for channels, so an alarm channel is made by the app's alerts module when the build has
+ * it (its sound then plays as an alarm); otherwise by Notifee with the sound alone.
  */
 export class NotifeeLocalNotifications implements LocalNotificationsPort {
   private smallIcon = 'ic_launcher';
 
   constructor(
     private readonly notifee: NotifeePushLike,
-    private readonly fullScreen?: FullScreenIntentModule,
+    private readonly alarm?: AlarmModule,
   ) {}
 
   async initialize(smallIcon: string, onTap: (payload: string | undefined) => void): Promise<void> {
@@ -83,6 +94,11 @@ export class NotifeeLocalNotifications implements LocalNotificationsPort {
   }
 
   async createChannel(c: ChannelSpec): Promise<void> {
+    if (c.audioUsage === 'alarm' && this.alarm) {
+      const { id, name, description, sound, vibration, badge, lights, bypassDnd } = c;
+      await this.alarm.createAlarmChannel({ id, name, description, sound, vibration, badge, lights, bypassDnd });
+      return;
+    }
     await this.notifee.createChannel({
       id: c.id,
       name: c.name,
@@ -117,7 +133,7 @@ export class NotifeeLocalNotifications implements LocalNotificationsPort {
   }
 
   async requestFullScreenIntentPermission(): Promise<boolean | undefined> {
-    if (this.fullScreen) return this.fullScreen.requestPermission();
+    if (this.alarm) return this.alarm.requestFullScreenIntentPermission();
     // Without the module the app's notification settings open; the system gives no answer.
     await this.notifee.openNotificationSettings();
     return undefined;

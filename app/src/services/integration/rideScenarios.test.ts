@@ -270,7 +270,12 @@ describe('ride scenarios against the reference backend', () => {
     };
     const first = phone();
     await first.start();
-    const [rideId] = (await first.ride(interrupted)).rideIds;
+    await first.ride(interrupted);
+    // The open ride as the server holds it: on a busy machine the phone's own report of the
+    // start can still be on its way when the scenario's time is up.
+    const open = (await server.ctx.repo.rides.forRider(account.id)).filter((r) => r.status === 'active');
+    expect(open).toHaveLength(1);
+    const rideId = open[0]!.id;
     // The first phone is abandoned with its service running, as a killed process would be.
 
     const second = phone();

@@ -502,13 +502,14 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
       async create(c) {
         const id = randomUUID();
         run(
-          `INSERT INTO emergency_contacts (id, user_id, full_name, phone_number, relationship, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO emergency_contacts (id, user_id, full_name, phone_number, relationship, email, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
           id,
           c.userId,
           c.fullName,
           c.phoneNumber,
           c.relationship,
+          c.email ?? null,
           now(),
         );
         return (await repo.contacts.get(id))!;
@@ -705,6 +706,7 @@ function toContact(r: Row): ContactRecord {
     fullName: String(r.full_name),
     phoneNumber: String(r.phone_number),
     relationship: String(r.relationship),
+    email: r.email === null || r.email === undefined ? null : String(r.email),
     createdAt: String(r.created_at),
   };
 }

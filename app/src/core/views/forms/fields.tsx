@@ -190,11 +190,13 @@ export function Checkbox({
   checked,
   onChange,
   label,
+  disabled = false,
   testID,
 }: {
   checked: boolean;
   onChange: (v: boolean) => void;
   label?: string;
+  disabled?: boolean;
   testID?: string;
 }) {
   const c = useColors();
@@ -203,9 +205,11 @@ export function Checkbox({
       testID={testID}
       accessibilityRole="checkbox"
       accessibilityLabel={label}
-      accessibilityState={{ checked }}
+      accessibilityState={{ checked, disabled }}
+      disabled={disabled}
       onPress={() => onChange(!checked)}
       hitSlop={8}
+      style={disabled ? { opacity: 0.45 } : undefined}
     >
       <CheckboxMark
         checked={checked}

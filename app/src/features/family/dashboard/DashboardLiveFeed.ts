@@ -19,7 +19,11 @@ export class DashboardLiveFeed {
   private _closed = false;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly hub: LiveFeedHub) {}
+  constructor(
+    private readonly hub: LiveFeedHub,
+    /** Told of every live fix taken for the tracked rider. */
+    private readonly onLiveFix?: (riderId: string) => void,
+  ) {}
 
   get trackedRiderId(): string | undefined {
     return this._tracked;
@@ -73,6 +77,7 @@ export class DashboardLiveFeed {
     if (typeof riderId === 'string' && this._tracked !== undefined && riderId !== this._tracked) return;
     this._speed = speed;
     this._emit();
+    if (this._tracked !== undefined) this.onLiveFix?.(this._tracked);
   }
 
   private _emit(): void {

@@ -165,3 +165,28 @@ describe('DashboardNotifier', () => {
     expect(s.status === 'data' && s.value.monitoredRiders[0]!.fullName).toBe('R1');
   });
 });
+
+describe('a live fix for a rider the payload shows as not riding', () => {
+  it('refreshes quietly, at most once per refresh period, and not for a rider already riding', async () => {
+    const k = await started([dashboardRider({ id: 'r1' }), dashboardRider({ id: 'r2', isOnline: true, activeRide: activeRide() })]);
+    const n = k.container.notifier(dashboardProvider);
+    n.riderSeenLive('r2');
+    n.riderSeenLive('unknown');
+    await flushMicrotasks();
+    expect(k.sent).toHaveLength(1);
+    n.riderSeenLive('r1');
+    n.riderSeenLive('r1');
+    await flushMicrotasks();
+    expect(k.sent).toHaveLength(2);
+    await k.clock.advance(DASHBOARD_REFRESH_MS - 1);
+    // The timer ran too (r2 is online); the hint alone adds nothing within the period.
+    const afterTimer = k.sent.length;
+    n.riderSeenLive('r1');
+    await flushMicrotasks();
+    expect(k.sent).toHaveLength(afterTimer);
+    await k.clock.advance(1);
+    n.riderSeenLive('r1');
+    await flushMicrotasks();
+    expect(k.sent.length).toBeGreaterThan(afterTimer);
+  });
+});

@@ -20,6 +20,7 @@ export type DashboardState = AsyncValue<DashboardResponse>;
  */
 export class DashboardNotifier extends Notifier<DashboardState> {
   private _timer: TimerHandle | undefined;
+  private _lastHintRefresh = -Infinity;
 
   constructor(private readonly deps: GuardianDeps) {
     super(AsyncValue.loading());
@@ -63,6 +64,22 @@ export class DashboardNotifier extends Notifier<DashboardState> {
   /** The server-reachable flag changed. */
   onReachabilityChanged(previous: boolean, next: boolean): void {
     if (!previous && next && this.state.status === 'error') void this.fetchDashboard();
+  }
+
+  /**
+   * A live fix arrived for a rider. When the payload shows that rider offline or not riding it
+   * is stale (the timer only runs while someone is online, and a ride-start push may not come),
+   * so refresh quietly, at most once per refresh period.
+   */
+  riderSeenLive(riderId: string): void {
+    const s = this.state;
+    if (s.status !== 'data') return;
+    const rider = s.value.monitoredRiders.find((r) => r.id === riderId);
+    if (!rider || (rider.isOnline && rider.activeRide)) return;
+    const now = this.deps.clock.now();
+    if (now - this._lastHintRefresh < DASHBOARD_REFRESH_MS) return;
+    this._lastHintRefresh = now;
+    void this.refreshSilently();
   }
 
   private _onTick(): void {

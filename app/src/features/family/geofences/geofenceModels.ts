@@ -45,7 +45,8 @@ export interface LatLng {
 /** A position from stored or searched numbers: latitude clamped, longitude wrapped into [-180, 180). */
 export function latLng(latitude: number, longitude: number): LatLng {
   const lat = Math.min(90, Math.max(-90, latitude));
-  const lng = ((((longitude + 180) % 360) + 360) % 360) - 180;
+  // In range stays exact: the wrap's arithmetic would shift a stored value in its last digits.
+  const lng = longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
   return Object.freeze({ latitude: lat, longitude: lng });
 }
 
