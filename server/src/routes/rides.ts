@@ -71,6 +71,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const b = req.body;
       assertRider(user, b.riderId);
       const deviceId = b.deviceId?.trim() || null;
+      ctx.signsOfLife.flush(); // the staleness rule below reads the last sign of life
       let ride = await repo.rides.activeFor(user.id);
       let started = false;
       if (ride) {
@@ -127,7 +128,6 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const fixes = toFixes(req.body.locations, ctx.clock.now(), ctx.config.maxClockSkewMs);
       const newest = await repo.locations.latest(ride.id);
       const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, false);
-      ctx.signsOfLife.ride(ride.id, ctx.nowIso());
       await monitoringFor(ctx).fixesStored(ride, stored);
       // While the rider streams over the hub, guardians already got these fixes live. Fixes older
       // than the ride's newest (the phone's queue, sent after the connection came back) are stored
