@@ -81,7 +81,7 @@ class SeedClock implements Clock {
   }
 }
 
-async function call(server: RunningServer, token: string, method: 'GET' | 'POST', url: string, payload?: unknown): Promise<any> {
+async function call(server: RunningServer, token: string, method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown): Promise<any> {
   const res = await server.app.inject({ method, url: `/api${url}`, headers: { authorization: `Bearer ${token}` }, payload: payload as object });
   if (res.statusCode >= 300) throw new Error(`demo seed: ${method} ${url} answered ${res.statusCode}: ${res.body}`);
   return res.json();
@@ -116,6 +116,12 @@ export async function seedDemoFamily(cfg: Partial<ServerConfig>, now = Date.now(
       if (!t) tokens.set(userId, (t = await server.ctx.auth.issueToken(userId)));
       return t;
     };
+    const g = await tokenFor(family.guardian.id);
+    // Hard braking is off for a new rider; this family's guardian switched it on for both
+    // before the month began.
+    for (const riderId of [family.rider.id, family.motorcyclist.id]) {
+      await call(server, g, 'PUT', `/Users/${riderId}/settings`, { hardBrakingEnabled: true });
+    }
 
     for (const p of planMonth(family, rnd, today)) {
       // Local time in Bengaluru is UTC+5:30.
@@ -158,10 +164,13 @@ export async function seedDemoFamily(cfg: Partial<ServerConfig>, now = Date.now(
     }
 
     // Zones and contacts are set up now, after the month: the history holds no zone crossings.
+    // Sessions of a month ago may have lapsed; today's are fresh.
+    for (const t of tokens.values()) await server.ctx.auth.revoke(t);
+    tokens.clear();
     clock.ms = now;
-    const g = await tokenFor(family.guardian.id);
-    await call(server, g, 'POST', '/geofences', { guardianId: family.guardian.id, riderId: family.rider.id, name: 'Home', centerLat: DEMO_HOME.latitude, centerLng: DEMO_HOME.longitude, radiusMeters: 300, type: 'Safe' });
-    await call(server, g, 'POST', '/geofences', { guardianId: family.guardian.id, riderId: family.rider.id, name: 'College', centerLat: COLLEGE.latitude, centerLng: COLLEGE.longitude, radiusMeters: 400, type: 'Safe' });
+    const guardianToken = await tokenFor(family.guardian.id);
+    await call(server, guardianToken, 'POST', '/geofences', { guardianId: family.guardian.id, riderId: family.rider.id, name: 'Home', centerLat: DEMO_HOME.latitude, centerLng: DEMO_HOME.longitude, radiusMeters: 300, type: 'Safe' });
+    await call(server, guardianToken, 'POST', '/geofences', { guardianId: family.guardian.id, riderId: family.rider.id, name: 'College', centerLat: COLLEGE.latitude, centerLng: COLLEGE.longitude, radiusMeters: 400, type: 'Safe' });
     const contacts: [string, { fullName: string; phoneNumber: string; relationship: string }[]][] = [
       [family.rider.id, [
         { fullName: 'Demo Guardian', phoneNumber: '9000000001', relationship: 'Parent' },
