@@ -93,8 +93,12 @@ function demoRound(start: LatLng): { timeline: Scenario; sos: SosPress[] } {
 
 const only = (timeline: Scenario) => ({ timeline, network: [] as NetworkChange[] });
 
-/** A dropped phone at a red light, pulling away, then a crash at 40 km/h; optionally offline from the crash. */
-function crashRide(start: LatLng, offlineFromImpact: boolean) {
+/**
+ * A dropped phone at a red light, pulling away, then a crash at 40 km/h. The network can be cut
+ * at the impact (the Accident itself is queued) or a few seconds after it (the Accident gets
+ * through, nothing after it does).
+ */
+function crashRide(start: LatLng, offline: 'never' | 'fromImpact' | 'afterImpact') {
   const s = setOff(scenario({ start }))
     .move(30_000, 40)
     .move(4_000, 10)
@@ -109,7 +113,15 @@ function crashRide(start: LatLng, offlineFromImpact: boolean) {
     .move(30_000, 40);
   const impactAt = s.now;
   s.impact(6.5).move(3_000, 8);
-  return { timeline: park(s).build(), network: offlineFromImpact ? [{ at: impactAt, online: false }] : [] };
+  const cutAt = { never: null, fromImpact: impactAt, afterImpact: impactAt + 5_000 }[offline];
+  return { timeline: park(s).build(), network: cutAt === null ? [] : [{ at: cutAt, online: false }] };
+}
+
+/** A hard knock at 35 km/h (a pothole, a kerb) that the rider rides on from. */
+function knockRide(start: LatLng) {
+  const s = setOff(scenario({ start })).move(30_000, 35);
+  s.impact(6.2).move(2_000, 28).move(90_000, 32, { bearingDeg: 90 }).move(40_000, 30, { bearingDeg: 0 });
+  return only(park(s).build());
 }
 
 export const SCENARIOS: readonly RideScenario[] = [
@@ -122,15 +134,28 @@ export const SCENARIOS: readonly RideScenario[] = [
   {
     name: 'crash',
     summary: 'A dropped phone at a red light, then a crash at 40 km/h.',
-    expect: 'the dropped phone is ignored; one "Accident" with severity "Critical"',
-    build: (start) => crashRide(start, false),
+    expect: 'the dropped phone is ignored; one "Accident" with severity "Critical", confirmed by the server as the rider stays stopped',
+    build: (start) => crashRide(start, 'never'),
+  },
+  {
+    name: 'crash-ride-on',
+    summary: 'A hard knock at 35 km/h, and the rider rides on for two minutes.',
+    expect: 'one "Accident" that the server marks "probably not a crash"',
+    build: (start) => knockRide(start),
+  },
+  {
+    name: 'crash-signal-lost',
+    summary: 'The crash at 40 km/h reaches the server, then the network is gone until the ride has ended.',
+    expect: 'one "Accident", confirmed by the server since no fix follows it',
+    networkBackOn: /^\[stop\] ending ride: /,
+    build: (start) => crashRide(start, 'afterImpact'),
   },
   {
     name: 'crash-offline',
     summary: 'The crash at 40 km/h happens in a dead zone: the network is cut from the impact until the ride has ended.',
     expect: 'the Accident is queued, reaches the server after the ride ended, is stored once and alerts the guardians (delivered late)',
     networkBackOn: /^\[stop\] ending ride: /,
-    build: (start) => crashRide(start, true),
+    build: (start) => crashRide(start, 'fromImpact'),
   },
   {
     name: 'weaving',

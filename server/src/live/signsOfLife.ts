@@ -1,9 +1,13 @@
 import type { Db } from '../db/connection';
 
+/** Stamps are written at most this often: every commit waits for the disk. */
+export const SIGNS_OF_LIFE_FLUSH_MS = 1000;
+
 /**
- * Last-seen and last-activity stamps, written in one transaction per turn of the event loop
- * instead of one per fix. They only ever move forward, so coalescing loses nothing but the
- * in-between values; a crash loses at most the stamps of the current turn, never a stored fix.
+ * Last-seen and last-activity stamps, written together at most once a second instead of once
+ * per fix. They only ever move forward, so coalescing loses nothing but the in-between values;
+ * a crash loses at most the last second of stamps, never a stored fix. Every rule that reads
+ * them allows minutes of silence.
  */
 export class SignsOfLife {
   private rides = new Map<string, string>();
@@ -51,9 +55,9 @@ export class SignsOfLife {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
+    setTimeout(() => {
       this.scheduled = false;
       this.flush();
-    });
+    }, SIGNS_OF_LIFE_FLUSH_MS).unref();
   }
 }

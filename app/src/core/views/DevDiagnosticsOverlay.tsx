@@ -10,6 +10,7 @@ import { overlayLines } from './diagnosticsLines';
 import type { Accent, OverlayRideInfo } from './diagnosticsLines';
 import { CloudDoneIcon, CloudOffIcon } from './icons';
 import { NEAR_BLACK, darkScheme } from './theme';
+import { useBottomBarClearance } from './bottomBar';
 
 // The panel is dark in both schemes; its accents are the dark scheme's, readable on it.
 const ACCENTS: Record<Accent, string> = {
@@ -33,6 +34,8 @@ const resizeTransition: ViewStyle =
  */
 export function DevDiagnosticsOverlay({ ride }: { ride: OverlayRideInfo | null }) {
   const insets = useSafeAreaInsets();
+  // Above a page's tab bar, not over its first tab.
+  const bar = useBottomBarClearance();
   const reachable = useProvider(serverReachableProvider);
   const calls = useProvider(apiDiagnosticsProvider);
   const [expanded, setExpanded] = useState(false);
@@ -57,7 +60,7 @@ export function DevDiagnosticsOverlay({ ride }: { ride: OverlayRideInfo | null }
   const lines = overlayLines({ reachable, calls, ride, debug, expanded, now });
   const accent = reachable ? ACCENTS.green : ACCENTS.red;
   return (
-    <View pointerEvents="box-none" style={[styles.layer, { left: 8 + insets.left, bottom: 24 + insets.bottom }]}>
+    <View pointerEvents="box-none" style={[styles.layer, { left: 8 + insets.left, bottom: 24 + insets.bottom + bar }]}>
       <Pressable
         onPress={toggle}
         accessibilityRole="button"

@@ -6,6 +6,7 @@ import { ProviderContainer } from '../state';
 import { ProviderScope } from '../state/react';
 import { serverReachableProvider } from '../network/reachability';
 import { AppDiagnosticsShell } from './AppDiagnosticsShell';
+import { useBottomBarClearance, useReserveBottomBar } from './bottomBar';
 import { Page } from './Page';
 import { SnackBarHost, showSnackBar, snackBars } from './forms/SnackBar';
 import { TitleBar } from './forms/TitleBar';
@@ -53,6 +54,18 @@ describe('insets', () => {
     expect(styleOf('outer').paddingTop).toBe(24);
     expect(styleOf('inner').paddingTop).toBe(0);
     expect(styleOf('page-footer').paddingBottom).toBe(16);
+  });
+
+  it('a page shown inside a page without a title bar leaves no second gap', () => {
+    withInsets(
+      <Page testID="outer" footer={<Text>tabs</Text>}>
+        <Page header={<TitleBar title="Tab" testID="inner-bar" />} testID="inner" />
+      </Page>,
+    );
+    expect(styleOf('outer-body')).toMatchObject({ paddingTop: 24, paddingLeft: 8 });
+    expect(styleOf('inner-bar')).toMatchObject({ paddingTop: 0, paddingLeft: 12 });
+    expect(styleOf('inner-footer').paddingBottom).toBe(0);
+    expect(styleOf('outer-footer').paddingBottom).toBe(16);
   });
 
   it('the connectivity banner takes the status bar inset while it shows, and gives it back', () => {
@@ -143,5 +156,32 @@ describe('snack bars', () => {
     const bar = screen.getByTestId('snack-bar');
     const wrap = StyleSheet.flatten(bar.parent!.props.style);
     expect(wrap.position).toBeUndefined();
+  });
+});
+
+describe('bottom bar clearance', () => {
+  it('is the tallest bar reserved by a page on screen, and nothing once the pages go', () => {
+    const Bar = ({ height }: { height: number }) => {
+      useReserveBottomBar(height);
+      return null;
+    };
+    const Reader = () => <Text testID="clearance">{String(useBottomBarClearance())}</Text>;
+    const view = render(
+      <>
+        <Bar height={62} />
+        <Bar height={48} />
+        <Reader />
+      </>,
+    );
+    expect(screen.getByTestId('clearance').props.children).toBe('62');
+    view.rerender(
+      <>
+        <Bar height={48} />
+        <Reader />
+      </>,
+    );
+    expect(screen.getByTestId('clearance').props.children).toBe('48');
+    view.rerender(<Reader />);
+    expect(screen.getByTestId('clearance').props.children).toBe('0');
   });
 });

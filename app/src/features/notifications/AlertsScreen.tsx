@@ -1,8 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ComponentType } from 'react';
 import { ActivityIndicator, FlatList, Linking, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useRoute } from '@react-navigation/native';
-import { pop } from '../../core/navigation/router';
 import { useNotifier, useProvider } from '../../core/state/react';
 import { openFullScreenMap } from '../../core/views/FullScreenMapScreen';
 import { Page } from '../../core/views/Page';
@@ -129,7 +127,7 @@ function AlertCard({ alert, onDismiss }: { alert: AlertModel; onDismiss: (id: st
   );
 }
 
-/** The alert feed; `onBack` is given when it is opened as a page of its own. */
+/** The alert feed (the guardian dashboard's second tab); `onBack` when shown as a page of its own. */
 export function AlertsScreen({ onBack }: { onBack?: () => void }) {
   const styles = useThemedStyles(makeStyles);
   const colors = useColors();
@@ -227,13 +225,6 @@ export function AlertsScreen({ onBack }: { onBack?: () => void }) {
       )}
     </Page>
   );
-}
-
-/** The feed opened as a page of its own (from the dashboard until it shows it as a tab). */
-export function AlertsPage() {
-  const route = useRoute();
-  const params = route.params as Record<string, unknown> | undefined;
-  return <AlertsScreen onBack={() => pop(undefined, params)} />;
 }
 
 const makeStyles = (c: ColorScheme) =>

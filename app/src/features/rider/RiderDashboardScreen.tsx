@@ -30,6 +30,9 @@ import { ArrowDownIcon, ArrowRightIcon, ArrowUpIcon, AnalyticsIcon, DashIcon, Do
 import { ON_SIGNAL, SignalColors, tint } from './riderPalette';
 import { RiderScoreGaugePainter } from './RiderScoreGaugePainter';
 import { Card, CardHeading, CentredText, InitialBadge, READABLE_WIDTH, RiderAppBar, useScheme } from './riderViews';
+import { useReserveBottomBar } from '../../core/views/bottomBar';
+
+const TAB_BAR_HEIGHT = 62;
 
 export const DashboardTexts = {
   started: 'Ride started! Telemetry active.',
@@ -55,6 +58,7 @@ export function RiderDashboardScreen() {
   const [_selectedTab, setTab] = useState(0);
   const ride = useProvider(rideProvider);
   const scheme = useScheme();
+  useReserveBottomBar(TAB_BAR_HEIGHT);
   useDashboardStartUp();
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: scheme.background }]} edges={['top', 'left', 'right', 'bottom']} testID="rider-dashboard">
@@ -417,7 +421,7 @@ const styles = StyleSheet.create({
   divider: { width: 1, alignSelf: 'stretch' },
   stat: { fontSize: 22, fontWeight: '800' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
-  tabBar: { flexDirection: 'row', borderTopWidth: 1, height: 62 },
+  tabBar: { flexDirection: 'row', borderTopWidth: 1, height: TAB_BAR_HEIGHT },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
   tabLabel: { fontSize: 12, fontWeight: '600' },
 });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useContainer } from '../../../core/state/react';
+import { useReserveBottomBar } from '../../../core/views/bottomBar';
 import { Page } from '../../../core/views/Page';
 import { ProductTitle } from '../../../core/views/ProductTitle';
 import { ShieldWidget } from '../../../core/views/ShieldWidget';
@@ -66,6 +67,10 @@ export function DashboardScreen() {
     if (shown.current) setGranted(v);
   };
 
+  // The tab bar's measured height keeps the diagnostics panel above it.
+  const [tabBarHeight, setTabBarHeight] = useState(0);
+  useReserveBottomBar(tabBarHeight);
+
   let body: ReactNode;
   if (tab === 0) body = <DashboardTab feed={feed} showBanner={!granted} onEnableFullScreen={() => void enableFullScreen()} />;
   else if (tab === 1) body = <AlertsScreen />;
@@ -96,7 +101,7 @@ export function DashboardScreen() {
       wide
       testID="dashboard-screen"
       footer={
-        <View style={styles.tabBar} accessibilityRole="tablist">
+        <View style={styles.tabBar} accessibilityRole="tablist" onLayout={(e) => setTabBarHeight(e.nativeEvent.layout.height)}>
           {TABS.map(({ label, Icon }, i) => {
             const on = i === tab;
             const colour = on ? colors.primary : colors.onSurfaceVariant;

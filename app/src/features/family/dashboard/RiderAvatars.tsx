@@ -2,7 +2,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import type { ColorScheme } from '../../../core/views/theme';
 import { useColors, useThemedStyles } from '../../../core/views/useColors';
 import { CloseIcon, EditIcon } from '../../../core/views/forms/formIcons';
-import { AVATAR_GREY, ON_STATUS, SCORE_RED } from '../guardianPalette';
+import { AVATAR_GREY, ON_STATUS } from '../guardianPalette';
 import { AvatarPersonIcon, PlusIcon } from '../guardianIcons';
 import { onlineColour } from './dashboardFormat';
 import type { DashboardRider } from './dashboardModels';
@@ -32,7 +32,7 @@ export function RiderAvatars({ riders, selectedId, onSelect, onEdit, onRemove, o
                 accessibilityLabel={`Select ${r.fullName}`}
                 accessibilityState={{ selected }}
                 onPress={() => onSelect(r)}
-                style={[styles.ring, { borderColor: selected ? SCORE_RED : 'transparent' }]}
+                style={[styles.ring, { borderColor: selected ? colors.error : 'transparent' }]}
               >
                 {r.profilePhotoUrl ? (
                   <Image source={{ uri: r.profilePhotoUrl }} style={styles.circle} accessibilityLabel={`${r.fullName} photo`} />
@@ -46,7 +46,7 @@ export function RiderAvatars({ riders, selectedId, onSelect, onEdit, onRemove, o
                 <EditIcon size={11} color={colors.onSurface} />
               </Pressable>
               <Pressable accessibilityRole="button" accessibilityLabel={`Remove ${r.fullName}`} onPress={() => onRemove(r)} style={[styles.badge, styles.remove]} hitSlop={6}>
-                <CloseIcon size={11} color={SCORE_RED} />
+                <CloseIcon size={11} color={colors.error} />
               </Pressable>
               <View style={[styles.dot, { backgroundColor: onlineColour(r.isOnline) }]} testID={`online-dot-${r.id}`} accessibilityLabel={r.isOnline ? 'Online' : 'Offline'} />
             </View>
@@ -90,6 +90,7 @@ const makeStyles = (c: ColorScheme) =>
     remove: { right: -2 },
     dot: { position: 'absolute', right: 4, bottom: 4, width: 12, height: 12, borderRadius: 6, borderWidth: 2, borderColor: ON_STATUS },
     name: { fontSize: 12, color: c.onSurfaceVariant, textAlign: 'center' },
-    nameOn: { color: SCORE_RED, fontWeight: '700' },
+    // The scheme's error red: the fixed red is too dark to read on the dark surface.
+    nameOn: { color: c.error, fontWeight: '700' },
     add: { width: 56, height: 56, borderRadius: 28, backgroundColor: c.surface, borderWidth: 1, borderColor: c.outline, alignItems: 'center', justifyContent: 'center', marginTop: 2 },
   });
