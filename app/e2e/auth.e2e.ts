@@ -2,7 +2,7 @@
 // a guardian registers and accepts the terms, adds a rider with a vehicle, and the rider signs
 // in with the e-mailed code, edits the profile and signs out.
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, screenshot, startBackend } from './harness';
+import { launchBrowser, newPhonePage, screenshot, startBackend, tapTab } from './harness';
 
 const GUARDIAN = { name: 'Asha Menon', phone: '9876500101', email: 'asha.menon@example.com', address: '12 Lake Road, Kochi' };
 const RIDER = { name: 'Ravi Menon', phone: '9876500102', email: 'ravi.menon@example.com', address: '12 Lake Road, Kochi' };
@@ -135,8 +135,9 @@ describe('account journeys in the browser', () => {
     expect(guardian?.dateOfBirth).toBe('1985-12-12T00:00:00.000');
     expect(guardian?.termsAgreedAt).toBeTruthy();
 
-    // The guardian adds a rider and the rider's vehicle.
-    await page.goto(`${backend.url}/rider-registration`);
+    // The guardian adds a rider and the rider's vehicle, from the dashboard's "Add Rider".
+    await page.getByTestId('add-rider').click();
+    await page.waitForURL(/\/rider-registration(\?|$)/, { timeout: 10_000 });
     await page.getByText('Rider Profile').waitFor();
     await page.getByTestId('rider-name').fill(RIDER.name);
     await page.getByTestId('rider-phone').fill(RIDER.phone);
@@ -175,6 +176,8 @@ describe('account journeys in the browser', () => {
     await screenshot(page, 'auth-08-vehicle');
     await page.getByText('Next Step').click();
     await page.waitForURL(/\/dashboard(\?|$)/, { timeout: 10_000 });
+    // The rider just added is on the dashboard without a reload.
+    await page.getByLabel(`Select ${RIDER.name}`).waitFor();
     await screenshot(page, 'auth-09-after-onboarding');
 
     const riderId = (await storedPrefs(page)).last_added_rider_id as string;
@@ -255,7 +258,7 @@ describe('account journeys in the browser', () => {
     await page.getByText('READY TO RIDE?').waitFor();
 
     // The profile tab edits one field on the server, then signs out through the dialog.
-    await page.getByTestId('tab-Profile').click();
+    await tapTab(page, 'Profile');
     await page.getByText('PERSONAL INFORMATION').waitFor();
     expect(await page.getByTestId('role-badge').textContent()).toBe('RIDER');
     await screenshot(page, 'auth-15-profile');

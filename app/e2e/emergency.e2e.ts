@@ -116,10 +116,10 @@ describe('SOS reaches a guardian in the browser', () => {
     }, riderToken);
     const sos = await api<{ id: string; alert: AlertJson }>('POST', '/sos/trigger', { riderId: rider.id, latitude: 10.5276, longitude: 76.2144 }, riderToken);
 
-    const page = gPage.getByTestId('emergency-alert');
-    await page.waitFor({ timeout: 15_000 });
-    await gPage.getByText('EMERGENCY ALERT', { exact: true }).waitFor();
-    await gPage.getByText(`${RIDER.fullName} has manually triggered an SOS alert.`, { exact: false }).waitFor();
+    const alertPage = gPage.getByTestId('emergency-alert');
+    await alertPage.waitFor({ timeout: 15_000 });
+    await alertPage.getByText('EMERGENCY ALERT', { exact: true }).waitFor();
+    await alertPage.getByText(`${RIDER.fullName} has manually triggered an SOS alert.`, { exact: false }).waitFor();
     const triggered = await gPage.getByTestId('emergency-triggered').textContent();
     expect(triggered).toBe(`Time triggered: ${formatClockTime(new Date(sos.alert.timestamp))}`);
     expect(await gPage.getByTestId('emergency-received').textContent()).toMatch(/^Alert received: \d{1,2}:\d{2}:\d{2} (AM|PM)$/);
@@ -127,7 +127,7 @@ describe('SOS reaches a guardian in the browser', () => {
     const marker = gPage.locator('[data-testid="emergency-map"] [data-marker-id="sos"]');
     await marker.waitFor();
     expect(await marker.isVisible()).toBe(true);
-    await gPage.getByText(`Call ${RIDER.fullName}`).waitFor();
+    await alertPage.getByText(`Call ${RIDER.fullName}`, { exact: true }).waitFor();
     expect(await gPage.getByTestId('emergency-call').isEnabled()).toBe(true);
     // Notifications are not permitted in this browser: in-page banners stand in for them. The ride
     // start has one; the SOS's own banner gives way to its page.
@@ -160,7 +160,7 @@ describe('SOS reaches a guardian in the browser', () => {
     await gPage.getByLabel('Back').last().click();
     await gPage.getByTestId('full-screen-map').waitFor({ state: 'detached' });
 
-    await gPage.getByText('View Live Telemetry').click();
+    await alertPage.getByText('View Live Telemetry', { exact: true }).click();
     await gPage.waitForURL(new RegExp(`/rider-map/${rider.id}(\\?|$)`));
 
     // Closed and opened again: the alert is still in the guardian's feed.

@@ -100,3 +100,14 @@ export async function loopbackOnly(context: BrowserContext): Promise<void> {
     return host === '127.0.0.1' || host === 'localhost' || host === '[::1]' ? route.continue() : route.abort();
   });
 }
+
+/**
+ * Taps a dashboard's bottom tab (test id `tab-<label>`) near its lower edge, as a thumb would:
+ * the diagnostics panel floats 24 points above the bottom over the bar's left end.
+ */
+export async function tapTab(page: Page, label: string): Promise<void> {
+  const tab = page.getByTestId(`tab-${label}`);
+  const box = await tab.boundingBox();
+  if (!box) throw new Error(`No ${label} tab on the page`);
+  await tab.click({ position: { x: box.width / 2, y: box.height - 8 } });
+}

@@ -272,7 +272,7 @@ describe('guardian monitoring in the browser', () => {
 
     const revived = await createServer({ port, host: '127.0.0.1', dataDir, devMode: true, quiet: true, webDist });
     backend = Object.assign(revived, { dataDir });
-    // A fresh load of the app: the settings are a tab of the dashboard, opened again after it.
+    // A fresh start of the app: the pending addition goes out before the list is read.
     await openFromDashboard(page, 'Settings');
     await page.getByTestId('emergency-contacts-card').waitFor();
     await page.getByText('9876522199 • Aunt').waitFor();
@@ -299,6 +299,38 @@ describe('guardian monitoring in the browser', () => {
     await page.getByText('9876522199 • Aunt').waitFor();
     expect(await page.getByText('National Emergency Helpline').count()).toBe(0);
     await shots(page, '12-safety-setup-contacts');
+
+    // The dark scheme, looked at on the new pages.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await openFromDashboard(page, 'Settings');
+    await page.getByText('9876522199 • Aunt').waitFor();
+    await screenshot(page, 'monitoring-13-settings-dark-390');
+    await openFromDashboard(page, 'Alerts');
+    await page.getByTestId('alert-card').first().waitFor();
+    await screenshot(page, 'monitoring-14-alerts-dark-390');
+    await page.goto(`${backend.url}/rider-map/${riderId}`);
+    await until('map panel', async () => (await text(page, 'rider-map-live')) === 'LIVE');
+    await screenshot(page, 'monitoring-15-map-dark-390');
+    await page.emulateMedia({ colorScheme: 'light' });
     expect(pageErrors).toEqual([]);
   }, 60_000);
+
+  it('feeds the overlay from the tracking service running in the rider page', async () => {
+    const riderContext = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      geolocation: { latitude: 18.5204, longitude: 73.8567, accuracy: 5 },
+      permissions: ['geolocation'],
+    });
+    const riderPage = await riderContext.newPage();
+    riderPage.on('pageerror', (e) => pageErrors.push(String(e)));
+    await signInThroughUi(riderPage, backend.url, SECOND.phone, SECOND.email);
+    await until('tier from the service', async () => !(await text(riderPage, 'diag-tier')).endsWith('unknown'), 30_000);
+    await riderPage.getByTestId('diagnostics-overlay').click();
+    await until('hub state from the service', async () => (await text(riderPage, 'diag-hub')) !== 'SignalR: —', 30_000);
+    expect(await text(riderPage, 'diag-gps')).toMatch(/^GPS \(/);
+    await shots(riderPage, '16-overlay-rider-expanded');
+    await riderContext.close();
+    expect(pageErrors).toEqual([]);
+  }, 90_000);
 });

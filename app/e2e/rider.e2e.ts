@@ -2,7 +2,7 @@
 // move under Chromium's geolocation override and watch the live speed, raise one SOS and cancel
 // another by sliding, end the ride, and find it in the history with its route on the trip page.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, screenshot, startBackend } from './harness';
+import { launchBrowser, screenshot, startBackend, tapTab } from './harness';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let browser: Browser;
@@ -168,7 +168,7 @@ describe('the rider dashboard in the browser', () => {
     await page.getByText('READY TO RIDE?').waitFor();
     expect(await page.getByTestId('sos-button').count()).toBe(0);
 
-    await page.getByTestId('tab-History').click();
+    await tapTab(page, 'History');
     await page.getByText('Ride History', { exact: true }).waitFor();
     await page.getByText('WEEKLY SUMMARY').waitFor();
     const first = page.getByTestId('trip-card').first();
@@ -190,7 +190,7 @@ describe('the rider dashboard in the browser', () => {
     await page.getByTestId('back-button').click();
     await page.getByText('RECENT TRIPS').waitFor();
 
-    await page.getByTestId('tab-Analytics').click();
+    await tapTab(page, 'Analytics');
     await page.getByText('Safety Analytics', { exact: true }).waitFor();
     await page.getByText('SAFETY EVENT BREAKDOWN').waitFor();
     await page.getByText('W5').waitFor();

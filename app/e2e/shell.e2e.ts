@@ -1,7 +1,7 @@
 // The shell in Chromium: readable width on a wide window, the dark scheme on every screen,
 // routes refused to the wrong user type, and a pushed page closed by its own control.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiPost, launchBrowser, screenshot, signInThroughUi, startBackend } from './harness';
+import { apiPost, launchBrowser, screenshot, signInThroughUi, startBackend, tapTab } from './harness';
 
 const FORM_MAX = 560;
 const PHONE = { width: 390, height: 844 };
@@ -139,7 +139,7 @@ describe('the shell in the browser', () => {
 
     await signInThroughUi(page, backend.url, GUARDIAN.phone, GUARDIAN.email);
     await check('dashboard-screen', 'dashboard');
-    await page.getByTestId('tab-Profile').click();
+    await tapTab(page, 'Profile');
     await check('profile-page', 'profile');
     for (const [path, id] of [
       ['/rider-registration', 'rider-registration-page'],
@@ -165,11 +165,11 @@ describe('the shell in the browser', () => {
     const { page, errors } = await open(PHONE, 'dark');
     await signInThroughUi(page, backend.url, RIDER.phone, RIDER.email);
     for (const [tab, id, text] of [
-      ['tab-Home', 'rider-dashboard', 'READY TO RIDE?'],
-      ['tab-History', 'rider-history', 'WEEKLY SUMMARY'],
-      ['tab-Analytics', 'rider-analytics', 'OVERALL SAFETY SCORE'],
+      ['Home', 'rider-dashboard', 'READY TO RIDE?'],
+      ['History', 'rider-history', 'WEEKLY SUMMARY'],
+      ['Analytics', 'rider-analytics', 'OVERALL SAFETY SCORE'],
     ] as const) {
-      await page.getByTestId(tab).click();
+      await tapTab(page, tab);
       await page.getByText(text).waitFor();
       await page.waitForTimeout(250);
       await screenshot(page, `shell-dark-${id}`);
@@ -201,13 +201,13 @@ describe('the shell in the browser', () => {
   ])("the rider's profile is a tab of the dashboard, without a close control (%s)", async (name, size) => {
     const { page, errors } = await open(size);
     await signInThroughUi(page, backend.url, RIDER.phone, RIDER.email);
-    await page.getByTestId('tab-Profile').click();
+    await tapTab(page, 'Profile');
     await page.getByTestId('profile-page').waitFor();
     await page.getByText('PERSONAL INFORMATION').waitFor();
     expect((await box(page, 'profile-page-content')).width).toBeLessThanOrEqual(FORM_MAX);
     expect(await page.getByLabel('Back', { exact: true }).count()).toBe(0);
     await screenshot(page, `shell-${name}-profile`);
-    await page.getByTestId('tab-Home').click();
+    await tapTab(page, 'Home');
     await page.getByText('READY TO RIDE?').waitFor();
     await page.getByTestId('profile-page').waitFor({ state: 'detached' });
     expect(page.url()).toMatch(/\/rider-dashboard$/);
@@ -218,11 +218,11 @@ describe('the shell in the browser', () => {
   it('the guardian\'s profile is a dashboard tab: no back control, the dashboard tab returns', async () => {
     const { page, errors } = await open(PHONE);
     await signInThroughUi(page, backend.url, GUARDIAN.phone, GUARDIAN.email);
-    await page.getByTestId('tab-Profile').click();
+    await tapTab(page, 'Profile');
     await page.getByTestId('profile-page').waitFor();
     await page.getByText('PERSONAL INFORMATION').waitFor();
     expect(await page.getByLabel('Back', { exact: true }).count()).toBe(0);
-    await page.getByTestId('tab-Dashboard').click();
+    await tapTab(page, 'Dashboard');
     await page.getByTestId('profile-page').waitFor({ state: 'detached' });
     await page.getByText('MONITORED RIDERS').waitFor();
     expect(page.url()).toMatch(/\/dashboard$/);

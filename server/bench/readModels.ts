@@ -1,5 +1,7 @@
 // Prints how long the read-model routes take over a seeded fleet.
 // Run: npx tsx server/bench/readModels.ts [riders=40] [ridesPerRider=30] [fixesPerRide=360]
+// With BENCH_JSON=1 it also prints one "RESULT {json}" line (used by `npm run bench`).
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { addRider, registerGuardian, startTestServer } from '../test/helpers';
 import { FakeClock } from '../test/monitoring/fakeClock';
@@ -9,7 +11,8 @@ const DAY = 86_400_000;
 
 async function main() {
   const clock = new FakeClock(Date.UTC(2026, 10, 15, 8, 0, 0));
-  const server = await startTestServer({ tokenTtlMs: 365 * DAY }, { clock });
+  let server = await startTestServer({ tokenTtlMs: (ridesPerRider + 30) * DAY }, { clock });
+  const dataDir = server.dataDir;
   const { repo } = server.ctx;
   const guardian = await registerGuardian(server, 'Bench Guardian');
   const first = await addRider(server, guardian, 'Bench Rider 0');
@@ -49,6 +52,7 @@ async function main() {
     ['history page 1', `/dashboard/rider/${first.id}/history`],
     ['analytics', `/dashboard/rider/${first.id}/analytics`],
   ];
+  const result: Record<string, number> = {};
   for (const [name, path] of routes) {
     const times: number[] = [];
     for (let i = 0; i < 5; i++) {
@@ -58,9 +62,28 @@ async function main() {
       times.push(performance.now() - s);
     }
     times.sort((a, b) => a - b);
+    result[name!] = times[2]!;
     console.log(`${name!.padEnd(32)} median ${times[2]!.toFixed(0)} ms  (min ${times[0]!.toFixed(0)}, max ${times[4]!.toFixed(0)})`);
   }
+
+  // First read after a restart over the same files.
+  const close = server.close;
+  await server.ctx.hub.shutdown();
+  await server.app.close();
+  server.ctx.signsOfLife.flush();
+  server.db.close();
+  server = await startTestServer({ tokenTtlMs: (ridesPerRider + 30) * DAY, dataDir }, { clock });
+  for (const [name, path] of routes) {
+    const s = performance.now();
+    const res = await server.api('GET', path!, { token: guardian.token });
+    if (res.status !== 200) throw new Error(`${path} → ${res.status}`);
+    result[`first read: ${name}`] = performance.now() - s;
+    console.log(`first read after restart: ${name!.padEnd(32)} ${(performance.now() - s).toFixed(0)} ms`);
+  }
   await server.close();
+  void close;
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (process.env.BENCH_JSON === '1') console.log(`RESULT ${JSON.stringify(result)}`);
 }
 
 main().catch((e) => {

@@ -23,6 +23,7 @@ import { DevPushRelay, PUSH_RELAY_PATH } from './push/devRelay';
 import { FcmSender, loadServiceAccount, type FetchLike } from './push/fcm';
 import { installAuth } from './auth/hook';
 import { registerAuthRoutes } from './routes/auth';
+import { registerContactLinkApi, registerContactLinkPage } from './routes/contactLink';
 import { registerContactRoutes } from './routes/contacts';
 import { registerDevRoutes } from './routes/dev';
 import { registerDiagnosticsRoutes } from './routes/diagnostics';
@@ -53,7 +54,10 @@ export interface ServerDeps {
 
 /** Strips credentials from logged URLs (the hub and relay carry the token in the query). */
 function redactUrl(url: string): string {
-  return url.replace(/([?&](?:access_token|id)=)[^&]*/g, '$1[redacted]');
+  return url
+    .replace(/([?&](?:access_token|id)=)[^&]*/g, '$1[redacted]')
+    // A contact's live link works without an account: its token is the credential.
+    .replace(/(\/live\/)(?!assets\/)[^/?#]+/g, '$1[redacted]');
 }
 
 export async function createServer(overrides: Partial<ServerConfig> = {}, deps: ServerDeps = {}): Promise<RunningServer> {
@@ -175,12 +179,14 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
       registerDiagnosticsRoutes(api, ctx);
       registerSosRoutes(api, ctx);
       registerMonitoringRoutes(api, ctx);
+      registerContactLinkApi(api, ctx);
       if (config.devMode) registerDevRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
   if (config.devMode) await app.register(async (dev) => registerDevRoutes(dev, ctx));
   registerHubRoutes(app, ctx);
+  registerContactLinkPage(app, ctx);
   registerWebRoutes(app, ctx);
 
   await app.ready();

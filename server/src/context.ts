@@ -21,7 +21,7 @@ export interface AppContext {
   hub: HubServer;
   push: PushDispatcher;
   alerts: AlertService;
-  /** Coalesced last-seen and last-activity stamps (one transaction per event-loop turn). */
+  /** Coalesced last-seen and last-activity stamps, written at most once a second. */
   signsOfLife: SignsOfLife;
   /** ISO-8601 UTC text of the clock's now. */
   nowIso(): string;

@@ -77,5 +77,6 @@ describe('stored ride aggregates', () => {
     const after = (await trip()).body;
     expect(after.recentTrips[0].distanceKm).toBeGreaterThan(before.recentTrips[0].distanceKm);
     await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });

@@ -23,8 +23,6 @@ import { EMERGENCY_ALERT_PAGE } from '../features/family/emergencyAlert';
 import { EmergencyContactsScreen } from '../features/family/contacts/EmergencyContactsScreen';
 import { SettingsPage } from '../features/family/settings/SettingsScreen';
 import { MapScreen } from '../features/tracking/MapScreen';
-import { AlertsPage } from '../features/notifications/AlertsScreen';
-import { ALERTS_PAGE } from '../features/notifications/alertPages';
 import { GUARDIANS, RIDERS, SIGNED_IN } from './routeAccess';
 import type { Audience } from './routeAccess';
 
@@ -66,8 +64,6 @@ export const pathlessPages: RouteDef[] = [
   { name: 'register', title: 'Registration', component: RegisterScreen },
   // Until the guardian dashboard shows it as a tab.
   { name: 'profile', title: 'Profile', component: ProfileScreen, allow: SIGNED_IN },
-  // The dashboard's alerts tab, opened as a page of its own.
-  { name: ALERTS_PAGE, title: 'Alerts', component: AlertsPage, allow: GUARDIANS },
   { name: FULL_SCREEN_MAP_PAGE, title: 'Map', component: FullScreenMapScreen, allow: SIGNED_IN },
   // Opened by an SOS over whatever is on screen.
   { name: EMERGENCY_ALERT_PAGE, title: 'Emergency alert', component: EmergencyAlertScreen, allow: GUARDIANS, presentation: 'fullScreenModal' },

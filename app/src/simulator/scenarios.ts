@@ -20,10 +20,17 @@ export interface RideScenario {
   /** What a run should show (printed, and checked by the integration tests). */
   expect: string;
   device?: SimulatedDeviceOptions;
-  build(start: LatLng): { timeline: Scenario; network: NetworkChange[] };
+  /** `sos`: the rider presses SOS at these times (on the first round of a started rider only). */
+  build(start: LatLng): { timeline: Scenario; network: NetworkChange[]; sos?: SosPress[] };
   refuse?: RefusalRule;
   /** The network comes back when a decision line of the service matches (e.g. the ride ends). */
   networkBackOn?: RegExp;
+}
+
+export interface SosPress {
+  at: number;
+  /** The rider cancels during the countdown, so nothing is sent. */
+  cancel: boolean;
 }
 
 /** Central Bengaluru, inside the reference backend's gazetteer. */
@@ -54,10 +61,44 @@ function cityStreets(s: ScenarioBuilder): ScenarioBuilder {
     .move(40_000, 28, { bearingDeg: 0 });
 }
 
+/**
+ * The demo rider's loop from home and back, about eight minutes: the engine opens the ride, the
+ * rider leaves the Home zone, rides above the limit, brakes hard to a red light where an SOS is
+ * pressed and cancelled, rides back and sends an SOS on the way, then parks at home. The legs
+ * close the loop, so every round sets off inside the zone again.
+ */
+function demoRound(start: LatLng): { timeline: Scenario; sos: SosPress[] } {
+  const s = setOff(scenario({ start })).move(50_000, 35);
+  // North, building up speed gradually (a jump would itself read as a sudden acceleration).
+  s.move(4_000, 20, { bearingDeg: 0 });
+  for (const kmh of [30, 40, 50, 60]) s.move(3_000, kmh);
+  s.move(20_000, 72);
+  for (const kmh of [60, 55]) s.move(3_000, kmh);
+  // 55 → 22 km/h in a second, about 0.9 g; slower fixes fall under the phone's 5 m filter.
+  s.move(1_000, 22).move(2_000, 5).still();
+  const cancelledAt = s.now + 4_000;
+  s.dwell(20_000).riding();
+  s.move(3_000, 10, { bearingDeg: 270 }).move(3_000, 20).move(89_000, 30);
+  s.move(3_000, 15, { bearingDeg: 180 });
+  const sentAt = s.now + 20_000;
+  s.move(69_000, 30);
+  return {
+    timeline: park(s).build(),
+    sos: [
+      { at: cancelledAt, cancel: true },
+      { at: sentAt, cancel: false },
+    ],
+  };
+}
+
 const only = (timeline: Scenario) => ({ timeline, network: [] as NetworkChange[] });
 
-/** A dropped phone at a red light, pulling away, then a crash at 40 km/h; optionally offline from the crash. */
-function crashRide(start: LatLng, offlineFromImpact: boolean) {
+/**
+ * A dropped phone at a red light, pulling away, then a crash at 40 km/h. The network can be cut
+ * at the impact (the Accident itself is queued) or a few seconds after it (the Accident gets
+ * through, nothing after it does).
+ */
+function crashRide(start: LatLng, offline: 'never' | 'fromImpact' | 'afterImpact') {
   const s = setOff(scenario({ start }))
     .move(30_000, 40)
     .move(4_000, 10)
@@ -72,7 +113,15 @@ function crashRide(start: LatLng, offlineFromImpact: boolean) {
     .move(30_000, 40);
   const impactAt = s.now;
   s.impact(6.5).move(3_000, 8);
-  return { timeline: park(s).build(), network: offlineFromImpact ? [{ at: impactAt, online: false }] : [] };
+  const cutAt = { never: null, fromImpact: impactAt, afterImpact: impactAt + 5_000 }[offline];
+  return { timeline: park(s).build(), network: cutAt === null ? [] : [{ at: cutAt, online: false }] };
+}
+
+/** A hard knock at 35 km/h (a pothole, a kerb) that the rider rides on from. */
+function knockRide(start: LatLng) {
+  const s = setOff(scenario({ start })).move(30_000, 35);
+  s.impact(6.2).move(2_000, 28).move(90_000, 32, { bearingDeg: 90 }).move(40_000, 30, { bearingDeg: 0 });
+  return only(park(s).build());
 }
 
 export const SCENARIOS: readonly RideScenario[] = [
@@ -85,15 +134,28 @@ export const SCENARIOS: readonly RideScenario[] = [
   {
     name: 'crash',
     summary: 'A dropped phone at a red light, then a crash at 40 km/h.',
-    expect: 'the dropped phone is ignored; one "Accident" with severity "Critical"',
-    build: (start) => crashRide(start, false),
+    expect: 'the dropped phone is ignored; one "Accident" with severity "Critical", confirmed by the server as the rider stays stopped',
+    build: (start) => crashRide(start, 'never'),
+  },
+  {
+    name: 'crash-ride-on',
+    summary: 'A hard knock at 35 km/h, and the rider rides on for two minutes.',
+    expect: 'one "Accident" that the server marks "probably not a crash"',
+    build: (start) => knockRide(start),
+  },
+  {
+    name: 'crash-signal-lost',
+    summary: 'The crash at 40 km/h reaches the server, then the network is gone until the ride has ended.',
+    expect: 'one "Accident", confirmed by the server since no fix follows it',
+    networkBackOn: /^\[stop\] ending ride: /,
+    build: (start) => crashRide(start, 'afterImpact'),
   },
   {
     name: 'crash-offline',
     summary: 'The crash at 40 km/h happens in a dead zone: the network is cut from the impact until the ride has ended.',
     expect: 'the Accident is queued, reaches the server after the ride ended, is stored once and alerts the guardians (delivered late)',
     networkBackOn: /^\[stop\] ending ride: /,
-    build: (start) => crashRide(start, true),
+    build: (start) => crashRide(start, 'fromImpact'),
   },
   {
     name: 'weaving',
@@ -204,6 +266,13 @@ export const SCENARIOS: readonly RideScenario[] = [
     expect: 'five end attempts 30 s apart are refused; the engine keeps trying with a longer delay, tells the rider, and the next attempt closes the ride',
     refuse: { path: '/rides/end', status: 503, times: 5 },
     build: (start) => only(park(setOff(scenario({ start })).move(30_000, 30), 420_000).build()),
+  },
+  {
+    name: 'demo',
+    summary: 'The demo loop from home and back, with the alerts a guardian sees.',
+    expect:
+      'one ride opened by the engine; leaving the Home zone; an "Overspeed" and a "HarshBrake"; on the first round an SOS cancelled during its countdown and one sent; ended with "stationary sustained 90s"',
+    build: (start) => ({ ...demoRound(start), network: [] }),
   },
 ];
 

@@ -107,6 +107,10 @@ export function alertTexts(eventType: string, riderName: string, speed: number, 
       return { title: 'Location Disabled', body: `${name} switched location off during a ride.` };
     case 'locationenabled':
       return { title: 'Location Enabled', body: `${name} switched location back on.` };
+    case 'crashconfirmed':
+      return { title: 'EMERGENCY: Crash confirmed', body: `${name} has not moved on since a sudden impact. Call them or get help now.` };
+    case 'crashnotconfirmed':
+      return { title: 'Probably not a crash', body: `${name} rode on after a hard knock. Check on them when you can.` };
     case 'rideclosed': {
       const minutes = typeof data.silentMinutes === 'number' ? ` after ${data.silentMinutes} minutes` : '';
       return { title: 'Ride closed: no contact with the phone', body: `${name}'s ride was closed${minutes} without any sign from the phone. Check on them.` };
@@ -139,11 +143,12 @@ export function pushDataFor(a: AlertJson): PushData {
 }
 
 /**
- * Types the app shows itself from the data (an SOS's full-screen alarm, a ride start's notice)
+ * Types the app shows itself from the data (the full-screen alarm of an SOS or a confirmed crash,
+ * a ride start's notice)
  * go as data only; every other alert also carries its texts as a notification part, which the
  * phone shows by itself while the app is closed.
  */
-const DATA_ONLY_TYPES = new Set(['SOS', 'RideStarted']);
+const DATA_ONLY_TYPES = new Set(['SOS', 'RideStarted', 'CrashConfirmed']);
 
 export function pushNotificationFor(a: AlertJson): PushNotification | undefined {
   return DATA_ONLY_TYPES.has(a.eventType) ? undefined : { title: a.title, body: a.body };

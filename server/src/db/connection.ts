@@ -16,10 +16,24 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronousMode(process.env.SQLITE_SYNCHRONOUS)}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);
   return db;
+}
+
+/**
+ * FULL (the default) waits for the disk at every commit, so an answered upload survives even a
+ * power cut. NORMAL waits only at checkpoints: a killed process still loses nothing that was
+ * answered (the log is in the operating system's hands), but a power cut may lose the last
+ * commits. Never OFF.
+ */
+export function synchronousMode(value: string | undefined): 'FULL' | 'NORMAL' {
+  const v = (value ?? '').trim().toUpperCase();
+  if (v === '' || v === 'FULL') return 'FULL';
+  if (v === 'NORMAL') return 'NORMAL';
+  throw new Error(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${value}"`);
 }
 
 /** Applies every migration newer than the recorded version, each in its own transaction. */

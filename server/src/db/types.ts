@@ -94,6 +94,8 @@ export interface ContactRecord {
   fullName: string;
   phoneNumber: string;
   relationship: string;
+  /** Where the emergency messages with the live link go; optional. */
+  email?: string | null;
   createdAt: string;
 }
 
@@ -248,6 +250,7 @@ export interface RidesRepo {
 
 export interface LocationsRepo {
   /** Stores the fixes, skipping replays (same ride, device, time, position, speed and heading); answers the rows really stored. */
+  /** Stores the fixes not seen before; unless `late`, the upload also moves the ride's last activity. */
   add(rideId: string, deviceId: string | null, fixes: LocationInput[], late: boolean): Promise<LocationRecord[]>;
   forRide(rideId: string): Promise<LocationRecord[]>;
   latest(rideId: string): Promise<LocationRecord | undefined>;

@@ -55,6 +55,9 @@ export function createSqliteGeofenceStore(db: Db): GeofenceStore {
     return row ? toRecord(row) : undefined;
   };
   const sideStmt = db.prepare('UPDATE geofences SET rider_inside = ? WHERE id = ?');
+  // Read for every stored fix of a rider with geofence detection on: compiled once.
+  const activeStmt = db.prepare('SELECT * FROM geofences WHERE rider_id = ? AND is_active = 1 ORDER BY created_at, rowid');
+  const forRiderStmt = db.prepare('SELECT * FROM geofences WHERE rider_id = ? ORDER BY created_at, rowid');
   const setSides = db.transaction((sides: { id: string; inside: boolean }[]) => {
     for (const s of sides) sideStmt.run(s.inside ? 1 : 0, s.id);
   });
@@ -71,12 +74,10 @@ export function createSqliteGeofenceStore(db: Db): GeofenceStore {
       return get(id);
     },
     async forRider(riderId) {
-      return (db.prepare('SELECT * FROM geofences WHERE rider_id = ? ORDER BY created_at, rowid').all(riderId) as Row[]).map(toRecord);
+      return (forRiderStmt.all(riderId) as Row[]).map(toRecord);
     },
     async activeForRider(riderId) {
-      return (
-        db.prepare('SELECT * FROM geofences WHERE rider_id = ? AND is_active = 1 ORDER BY created_at, rowid').all(riderId) as Row[]
-      ).map(toRecord);
+      return (activeStmt.all(riderId) as Row[]).map(toRecord);
     },
     async update(id, patch, at) {
       const before = get(id);

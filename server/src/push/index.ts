@@ -12,7 +12,8 @@ export interface PushDispatcher {
   signedOut(bearerToken: string): Promise<void>;
 }
 
-const ALWAYS_DELIVERED = new Set(['SOS']);
+// Emergencies reach a guardian who switched pushes off.
+const ALWAYS_DELIVERED = new Set(['SOS', 'CrashConfirmed']);
 
 export function createPushDispatcher(repo: Repository, senders: PushSender[], log: (line: string) => void): PushDispatcher {
   return {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser, type AppContext } from '../context';
 import type { AlertRecord, UserRecord } from '../db/types';
+import { emergencyFor } from '../emergency';
 import { badRequest, forbidden, notFound } from '../http/errors';
 
 /** Newest alerts answered per request; older ones stay stored. */
@@ -9,7 +10,7 @@ export const ALERT_PAGE_LIMIT = 100;
 const FILTERS: Record<string, (a: AlertRecord) => boolean> = {
   all: () => true,
   accident: (a) =>
-    ['accident', 'fall', 'sos'].includes(a.eventType.toLowerCase()) || /SKID|ACCIDENT/.test((a.sensorDataJson ?? '').toUpperCase()),
+    ['accident', 'fall', 'sos', 'crashconfirmed', 'crashnotconfirmed'].includes(a.eventType.toLowerCase()) || /SKID|ACCIDENT/.test((a.sensorDataJson ?? '').toUpperCase()),
   speed: (a) => ['overspeed', 'speed'].includes(a.eventType.toLowerCase()) || (a.sensorDataJson ?? '').toUpperCase().includes('SPEED'),
   geofence: (a) =>
     ['geofenceviolation', 'geofence'].includes(a.eventType.toLowerCase()) ||
@@ -28,7 +29,12 @@ export function registerAlertFeedRoutes(app: FastifyInstance, ctx: AppContext): 
     const rows = (await repo.alerts.forGuardian(user.id)).filter(filter).slice(0, ALERT_PAGE_LIMIT);
     const riders = new Map<string, UserRecord | undefined>();
     for (const r of rows) if (!riders.has(r.riderId)) riders.set(r.riderId, await repo.users.get(r.riderId));
-    return rows.map((r) => alerts.toJson(r, riders.get(r.riderId)));
+    const states = emergencyFor(ctx).crash.statesOf(rows.filter((r) => r.eventType === 'Accident').map((r) => r.id));
+    return rows.map((r) => {
+      const json = alerts.toJson(r, riders.get(r.riderId));
+      const crashState = states.get(r.id);
+      return crashState ? { ...json, crashState } : json;
+    });
   });
 
   app.delete<{ Params: { userId: string } }>('/alerts/:userId', async (req) => {

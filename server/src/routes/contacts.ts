@@ -6,7 +6,7 @@ import { badRequest, forbidden, notFound } from '../http/errors';
 import { body } from '../http/fields';
 import { accountFields as F } from '../fields/accounts';
 
-interface ContactBody { fullName: string; phoneNumber: string; relationship?: string | null }
+interface ContactBody { fullName: string; phoneNumber: string; relationship?: string | null; email?: string | null }
 
 const toJson = (c: ContactRecord) => ({
   id: c.id,
@@ -15,6 +15,7 @@ const toJson = (c: ContactRecord) => ({
   phoneNumber: c.phoneNumber,
   relationship: c.relationship,
   createdAt: c.createdAt,
+  email: c.email ?? null,
 });
 
 export function registerContactRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -34,6 +35,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: AppContext): vo
           fullName: F.contactName,
           phoneNumber: F.contactPhone,
           relationship: F.relationship,
+          email: F.optionalEmail,
         },
         ['fullName', 'phoneNumber'],
       ),
@@ -45,11 +47,14 @@ export function registerContactRoutes(app: FastifyInstance, ctx: AppContext): vo
       const phoneNumber = req.body.phoneNumber.trim();
       if (!fullName || !phoneNumber) throw badRequest('fullName and phoneNumber are required.');
       if (!/^[+\d][\d\s()-]{1,39}$/.test(phoneNumber)) throw badRequest('Enter a valid phone number.');
+      const email = (req.body.email ?? '').trim();
+      if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw badRequest('Enter a valid e-mail address.');
       const c = await repo.contacts.create({
         userId: user.id,
         fullName,
         phoneNumber,
         relationship: (req.body.relationship ?? '').trim(),
+        email: email || null,
       });
       return reply.status(201).send(toJson(c));
     },

@@ -5,6 +5,7 @@ import type { LocationInput, LocationRecord, RideRecord, UserRecord } from '../d
 import { conflict, forbidden, notFound } from '../http/errors';
 import { body } from '../http/fields';
 import { deviceInstant, fixesSchema, rideFields as F, sensorData } from '../fields/rides';
+import { emergencyFor } from '../emergency';
 import { monitoringFor } from '../watch/monitoring';
 
 // An active ride with no sign of life for this long no longer blocks a new start from another device.
@@ -70,6 +71,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const b = req.body;
       assertRider(user, b.riderId);
       const deviceId = b.deviceId?.trim() || null;
+      ctx.signsOfLife.flush(); // the staleness rule below reads the last sign of life
       let ride = await repo.rides.activeFor(user.id);
       let started = false;
       if (ride) {
@@ -126,7 +128,6 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const fixes = toFixes(req.body.locations, ctx.clock.now(), ctx.config.maxClockSkewMs);
       const newest = await repo.locations.latest(ride.id);
       const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, false);
-      ctx.signsOfLife.ride(ride.id, ctx.nowIso());
       await monitoringFor(ctx).fixesStored(ride, stored);
       // While the rider streams over the hub, guardians already got these fixes live. Fixes older
       // than the ride's newest (the phone's queue, sent after the connection came back) are stored
@@ -203,6 +204,8 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (!late) await repo.rides.touch(ride.id, ctx.nowIso());
       if (created) {
         await ctx.alerts.raise({ ...event, id: event.id, eventId: event.id, deliveredLate: late });
+        // What the ride does next decides whether the impact was a crash.
+        if (!late && event.eventType === 'Accident') emergencyFor(ctx).crash.impactStored(event);
       }
       return { id: event.id, duplicate: !created };
     },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { assertRider } from '../auth/access';
 import { currentUser, type AppContext } from '../context';
+import { emergencyFor } from '../emergency';
 import { body } from '../http/fields';
 import { rideFields as F } from '../fields/rides';
 
@@ -29,6 +30,7 @@ export function registerSosRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
       // Without a fix of an active ride nothing tells the speed: the stored 0 is not sent as one.
       const alert = await ctx.alerts.raise({ ...event, id: event.id, eventId: event.id, speedKnown: last !== undefined });
+      emergencyFor(ctx).escalate(alert);
       return { id: alert.id, delivered: true, alert };
     },
   );

@@ -4,6 +4,7 @@ import { detectCrossings, type Zone } from '../geo/geofence';
 import { packagedGazetteer, type Gazetteer } from '../geo/gazetteer';
 import { createSqliteGeofenceStore, type GeofenceStore } from '../geo/store';
 import { AggregateCache, createSqliteAggregateBacking, createSqliteReadIndex, type ReadIndex } from '../readmodels/source';
+import { emergencyFor } from '../emergency';
 import { AbandonedRideWatch } from './abandonedRide';
 import { SilentRiderWatch, type SilentGap } from './silentRider';
 
@@ -132,8 +133,11 @@ function createMonitoring(ctx: AppContext): Monitoring {
 
   // Fixes that only reach the hub (the phone posts them over REST too, but may be unable to for a
   // while) still show the rider is alive.
-  ctx.hub.onLiveFix = (f) =>
+  // They also tell the crash watch whether a rider rode on after an impact.
+  ctx.hub.onLiveFix = (f) => {
     watch.fixesArrived(f.rideId, f.riderId, { latitude: f.latitude, longitude: f.longitude, speedKmh: f.speedKmh });
+    emergencyFor(ctx).crash.liveFix(f.rideId, f.speedKmh);
+  };
 
   // Rides active when the server stopped are timed from their last sign of life.
   const active = db

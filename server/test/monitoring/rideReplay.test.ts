@@ -325,6 +325,8 @@ describe('a scripted ride through the REST API', () => {
     const all = await ok('GET', `/alerts/${guardian.id}?type=All`, guardian.token);
     all.forEach((a: any) => expectShape(a, SHAPES.alert));
     expect(all.map((a: any) => [a.eventType, a.severity, a.riderName])).toEqual([
+      // Rider B's ride ended without a fix after the impact: the crash is confirmed.
+      ['CrashConfirmed', 'Critical', 'Bala Rider'],
       ['Accident', 'Critical', 'Bala Rider'],
       ['LocationEnabled', 'Low', 'Asha Rider'],
       ['SOS', 'Critical', 'Asha Rider'],
@@ -343,19 +345,19 @@ describe('a scripted ride through the REST API', () => {
 
     const filtered = async (type: string) =>
       (await ok('GET', `/alerts/${guardian.id}?type=${type}`, guardian.token)).map((a: any) => a.eventType);
-    expect(await filtered('Accident')).toEqual(['Accident', 'SOS']);
+    expect(await filtered('Accident')).toEqual(['CrashConfirmed', 'Accident', 'SOS']);
     expect(await filtered('Speed')).toEqual(['Overspeed']);
     expect(await filtered('Geofence')).toEqual(['GeofenceViolation']);
     expect((await api('GET', `/alerts/${guardian.id}?type=Weather`, guardian.token)).status).toBe(400);
   });
 
   it('every kind of alert reaches the guardian over the hub and the push relay', async () => {
-    const kinds = ['GeofenceViolation', 'HarshBrake', 'Overspeed', 'SignalLost', 'LocationDisabled', 'SOS', 'LocationEnabled', 'Accident'];
+    const kinds = ['GeofenceViolation', 'HarshBrake', 'Overspeed', 'SignalLost', 'LocationDisabled', 'SOS', 'LocationEnabled', 'Accident', 'CrashConfirmed'];
     await until('all hub events', () => (hubEvents.length >= kinds.length ? true : undefined));
     await until('all pushes', () => (pushes.filter((p) => p.eventType !== 'RideStarted').length >= kinds.length ? true : undefined));
     expect(hubEvents.map((a) => a.eventType)).toEqual(kinds);
     hubEvents.forEach((a) => expectShape(a, SHAPES.alert, 'hub'));
-    expect(pushes.map((p) => p.eventType)).toEqual(['RideStarted', ...kinds.slice(0, 7), 'RideStarted', 'Accident']);
+    expect(pushes.map((p) => p.eventType)).toEqual(['RideStarted', ...kinds.slice(0, 7), 'RideStarted', 'Accident', 'CrashConfirmed']);
     for (const p of pushes) {
       for (const key of ['eventType', 'id', 'riderId', 'riderName', 'latitude', 'longitude', 'speed', 'timestamp', 'title', 'body']) {
         expect(typeof p[key]).toBe('string');
@@ -372,7 +374,7 @@ describe('a scripted ride through the REST API', () => {
     expect((await api('PUT', `/alerts/${first.id}/dismiss`, guardian.token)).status).toBe(200);
     const after = await ok('GET', `/alerts/${guardian.id}`, guardian.token);
     expect(after.map((a: any) => a.id)).not.toContain(first.id);
-    expect(after).toHaveLength(7);
+    expect(after).toHaveLength(8);
     expect((await api('PUT', '/alerts/no-such-alert/dismiss', guardian.token)).status).toBe(404);
     // another user can neither read nor clear this feed
     expect((await api('GET', `/alerts/${guardian.id}`, riderA.token)).status).toBe(403);

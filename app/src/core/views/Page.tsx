@@ -9,7 +9,6 @@
  *
  *   <Page header={<TitleBar title="Profile" onBack={close} />} scroll>...</Page>
  */
-import { useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
@@ -39,13 +38,16 @@ const themeTransition: ViewStyle =
     ? ({ transitionProperty: 'background-color', transitionDuration: `${THEME_ANIMATION_MS}ms` } as ViewStyle)
     : {};
 
+const NO_INSETS = { top: 0, bottom: 0, left: 0, right: 0 };
+
 export function Page({ children, header, footer, scroll, wide, maxWidth, contentStyle, testID }: PageProps) {
   const colors = useColors();
   const insets = useSafeAreaInsets();
   const limit = maxWidth === undefined ? (wide ? WIDE_CONTENT_MAX_WIDTH : CONTENT_MAX_WIDTH) : maxWidth;
-  // Below a header the top inset is spent; anything nested (a second bar, a floating
-  // button) must not leave the gap again.
-  const innerInsets = useMemo(() => (header ? { ...insets, top: 0 } : insets), [header, insets]);
+  // Inside the page every inset is spent (by the header or the content's top padding, the side
+  // padding, and the footer's bottom padding); anything nested (a second bar, a floating button,
+  // a page shown as a tab of this one) must not leave the gap again.
+  const innerInsets = NO_INSETS;
   const column: StyleProp<ViewStyle> = [
     styles.column,
     limit === null ? null : { maxWidth: limit },

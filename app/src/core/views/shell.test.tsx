@@ -56,6 +56,18 @@ describe('insets', () => {
     expect(styleOf('page-footer').paddingBottom).toBe(16);
   });
 
+  it('a page shown inside a page without a title bar leaves no second gap', () => {
+    withInsets(
+      <Page testID="outer" footer={<Text>tabs</Text>}>
+        <Page header={<TitleBar title="Tab" testID="inner-bar" />} testID="inner" />
+      </Page>,
+    );
+    expect(styleOf('outer-body')).toMatchObject({ paddingTop: 24, paddingLeft: 8 });
+    expect(styleOf('inner-bar')).toMatchObject({ paddingTop: 0, paddingLeft: 12 });
+    expect(styleOf('inner-footer').paddingBottom).toBe(0);
+    expect(styleOf('outer-footer').paddingBottom).toBe(16);
+  });
+
   it('the connectivity banner takes the status bar inset while it shows, and gives it back', () => {
     const container = new ProviderContainer();
     withInsets(

@@ -1,12 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useRoute } from '@react-navigation/native';
-import { push, pushPage } from '../../core/navigation/router';
+import { pushPage } from '../../core/navigation/router';
 import { useProvider } from '../../core/state/react';
 import { Page } from '../../core/views/Page';
 import type { ColorScheme } from '../../core/views/theme';
 import { useThemedStyles } from '../../core/views/useColors';
 import { authProvider } from '../../features/auth/authProvider';
-import { ALERTS_PAGE } from '../../features/notifications/alertPages';
 
 /**
  * Stands in for a screen that has not been built yet; names its route and the user. A home
@@ -16,7 +15,7 @@ import { ALERTS_PAGE } from '../../features/notifications/alertPages';
 export function makePlaceholder(
   title: string,
   path: string,
-  options: { profileLink?: boolean; guardianLinks?: boolean } = {},
+  options: { profileLink?: boolean } = {},
 ) {
   return function PlaceholderScreen() {
     const styles = useThemedStyles(makeStyles);
@@ -45,16 +44,6 @@ export function makePlaceholder(
             >
               Profile
             </Text>
-          ) : null}
-          {options.guardianLinks && auth.kind === 'AuthAuthenticated' ? (
-            <>
-              <Text accessibilityRole="link" style={styles.link} onPress={() => void pushPage(ALERTS_PAGE)} testID="placeholder-alerts">
-                Alerts
-              </Text>
-              <Text accessibilityRole="link" style={styles.link} onPress={() => void push('/settings')} testID="placeholder-settings">
-                Settings
-              </Text>
-            </>
           ) : null}
         </View>
       </Page>

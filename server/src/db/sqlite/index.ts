@@ -6,6 +6,7 @@ import type {
   ContactRecord,
   EventRecord,
   GuardianLink,
+  LocationInput,
   LocationRecord,
   OtpRecord,
   OutboxMessage,
@@ -155,6 +156,72 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
   const one = (sql: string, ...args: unknown[]): Row | undefined => prepared(sql).get(...args) as Row | undefined;
   const all = (sql: string, ...args: unknown[]): Row[] => prepared(sql).all(...args) as Row[];
   const run = (sql: string, ...args: unknown[]) => prepared(sql).run(...args);
+
+  // Group commit: uploads that arrive in the same turn of the event loop are written in one
+  // transaction, so they share one wait for the disk. Each caller still hears only after the
+  // commit, so an answered upload is on disk.
+  interface FixJob {
+    rideId: string;
+    deviceId: string | null;
+    fixes: LocationInput[];
+    late: boolean;
+    resolve(stored: LocationRecord[]): void;
+    reject(e: unknown): void;
+  }
+  let fixJobs: FixJob[] = [];
+  const insertFix = prepared(
+    `INSERT INTO ride_locations (ride_id, device_id, latitude, longitude, speed_kmh, heading, timestamp, received_at, late)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  );
+  const storeFixes = (j: FixJob, at: string): LocationRecord[] => {
+    const device = j.deviceId ?? '';
+    const stored: LocationRecord[] = [];
+    for (const f of j.fixes) {
+      const info = insertFix.run(j.rideId, device, f.latitude, f.longitude, f.speedKmh, f.heading, f.timestamp, at, j.late ? 1 : 0);
+      if (info.changes > 0) {
+        stored.push({
+          id: Number(info.lastInsertRowid),
+          rideId: j.rideId,
+          deviceId: device,
+          latitude: f.latitude,
+          longitude: f.longitude,
+          speedKmh: f.speedKmh,
+          heading: f.heading,
+          timestamp: f.timestamp,
+          receivedAt: at,
+          late: j.late,
+        });
+      }
+    }
+    return stored.sort((a, b) => (a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : a.id - b.id));
+  };
+  const touchRide = prepared('UPDATE rides SET last_activity_at = ? WHERE id = ? AND last_activity_at < ?');
+  const storeAll = db.transaction((jobs: FixJob[], at: string) =>
+    jobs.map((j) => {
+      if (!j.late) touchRide.run(at, j.rideId, at);
+      return storeFixes(j, at);
+    }),
+  );
+  const commitFixes = () => {
+    const jobs = fixJobs;
+    fixJobs = [];
+    if (jobs.length === 0) return;
+    let results: LocationRecord[][];
+    try {
+      results = storeAll(jobs, now());
+    } catch {
+      // One upload that cannot be stored (its ride was just deleted) must not fail the rest.
+      for (const j of jobs) {
+        try {
+          j.resolve(storeAll([j], now())[0]!);
+        } catch (e) {
+          j.reject(e);
+        }
+      }
+      return;
+    }
+    jobs.forEach((j, i) => j.resolve(results[i]!));
+  };
 
   const getUser = (id: string) => {
     const r = one('SELECT * FROM users WHERE id = ?', id);
@@ -435,13 +502,14 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
       async create(c) {
         const id = randomUUID();
         run(
-          `INSERT INTO emergency_contacts (id, user_id, full_name, phone_number, relationship, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO emergency_contacts (id, user_id, full_name, phone_number, relationship, email, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
           id,
           c.userId,
           c.fullName,
           c.phoneNumber,
           c.relationship,
+          c.email ?? null,
           now(),
         );
         return (await repo.contacts.get(id))!;
@@ -503,33 +571,11 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
     },
 
     locations: {
-      async add(rideId, deviceId, fixes, late) {
-        const insert = prepared(
-          `INSERT INTO ride_locations (ride_id, device_id, latitude, longitude, speed_kmh, heading, timestamp, received_at, late)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-        );
-        const at = now();
-        const stored: LocationRecord[] = [];
-        db.transaction(() => {
-          for (const f of fixes) {
-            const info = insert.run(rideId, deviceId ?? '', f.latitude, f.longitude, f.speedKmh, f.heading, f.timestamp, at, late ? 1 : 0);
-            if (info.changes > 0) {
-              stored.push({
-                id: Number(info.lastInsertRowid),
-                rideId,
-                deviceId: deviceId ?? '',
-                latitude: f.latitude,
-                longitude: f.longitude,
-                speedKmh: f.speedKmh,
-                heading: f.heading,
-                timestamp: f.timestamp,
-                receivedAt: at,
-                late,
-              });
-            }
-          }
-        })();
-        return stored.sort((a, b) => (a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : a.id - b.id));
+      add(rideId, deviceId, fixes, late) {
+        return new Promise<LocationRecord[]>((resolve, reject) => {
+          fixJobs.push({ rideId, deviceId, fixes, late, resolve, reject });
+          if (fixJobs.length === 1) setImmediate(commitFixes);
+        });
       },
       async forRide(rideId) {
         return all('SELECT * FROM ride_locations WHERE ride_id = ? ORDER BY timestamp, id', rideId).map(toLocation);
@@ -660,6 +706,7 @@ function toContact(r: Row): ContactRecord {
     fullName: String(r.full_name),
     phoneNumber: String(r.phone_number),
     relationship: String(r.relationship),
+    email: r.email === null || r.email === undefined ? null : String(r.email),
     createdAt: String(r.created_at),
   };
 }

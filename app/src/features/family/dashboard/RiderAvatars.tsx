@@ -32,7 +32,7 @@ export function RiderAvatars({ riders, selectedId, onSelect, onEdit, onRemove, o
                 accessibilityLabel={`Select ${r.fullName}`}
                 accessibilityState={{ selected }}
                 onPress={() => onSelect(r)}
-                style={[styles.ring, { borderColor: selected ? SCORE_RED : 'transparent' }]}
+                style={[styles.ring, { borderColor: selected ? colors.error : 'transparent' }]}
               >
                 {r.profilePhotoUrl ? (
                   <Image source={{ uri: r.profilePhotoUrl }} style={styles.circle} accessibilityLabel={`${r.fullName} photo`} />
@@ -46,7 +46,7 @@ export function RiderAvatars({ riders, selectedId, onSelect, onEdit, onRemove, o
                 <EditIcon size={11} color={colors.onSurface} />
               </Pressable>
               <Pressable accessibilityRole="button" accessibilityLabel={`Remove ${r.fullName}`} onPress={() => onRemove(r)} style={[styles.badge, styles.remove]} hitSlop={6}>
-                <CloseIcon size={11} color={SCORE_RED} />
+                <CloseIcon size={11} color={colors.error} />
               </Pressable>
               <View style={[styles.dot, { backgroundColor: onlineColour(r.isOnline) }]} testID={`online-dot-${r.id}`} accessibilityLabel={r.isOnline ? 'Online' : 'Offline'} />
             </View>

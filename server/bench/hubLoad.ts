@@ -1,0 +1,206 @@
+// Load generator for one fan-out run, in its own process: every rider sends one fix a second
+// for a fixed time, each rider's guardian measures how late each fix arrives. Loopback only,
+// bounded in connections and time; prints one "RESULT {json}" line and exits by itself.
+import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import WebSocket from 'ws';
+import type { FleetMember } from './fleet';
+
+interface Options {
+  kind: 'hub' | 'io';
+  url: string;
+  fleetFile: string;
+  riders: number;
+  seconds: number;
+  drainSeconds: number;
+}
+
+const opts = JSON.parse(process.argv[2]!) as Options;
+if (!/^http:\/\/(127\.0\.0\.1|\[::1\]|localhost):\d+$/.test(opts.url)) throw new Error('Load runs go to loopback only.');
+const fleet = (JSON.parse(fs.readFileSync(opts.fleetFile, 'utf8')) as FleetMember[]).slice(0, opts.riders);
+const RS = '\u001e';
+const LNG0 = 73.0;
+const STEP = 1e-5;
+// Hard stop whatever happens: connection set-up, sending, draining, with slack.
+const deadline = setTimeout(() => {
+  console.error('load run overran its time; stopping');
+  process.exit(2);
+}, (opts.seconds + opts.drainSeconds + 120) * 1000);
+deadline.unref();
+
+const sentAt: Float64Array[] = fleet.map(() => new Float64Array(opts.seconds).fill(-1));
+const latencies: number[] = [];
+const indexOf = new Map(fleet.map((m, i) => [m.riderId, i]));
+let sent = 0;
+let received = 0;
+let lastReceivedAt = 0;
+let errors = 0;
+
+function heard(riderId: string, lng: number): void {
+  const i = indexOf.get(riderId);
+  if (i === undefined) return;
+  const seq = Math.round((lng - LNG0) / STEP);
+  const at = sentAt[i]?.[seq];
+  if (at === undefined || at < 0) return;
+  sentAt[i]![seq] = -2; // counted once
+  const now = performance.now();
+  latencies.push(now - at);
+  received++;
+  lastReceivedAt = now;
+}
+
+interface Sender {
+  send(m: FleetMember, seq: number): void;
+  close(): void;
+}
+
+async function pool<T>(items: T[], width: number, job: (t: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length) await job(items[next++]!);
+    }),
+  );
+}
+
+async function hubSocket(token: string, onRecord: (rec: string) => void): Promise<WebSocket> {
+  const res = await fetch(`${opts.url}/hubs/ridetracking/negotiate?negotiateVersion=1`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  if (res.status !== 200) throw new Error(`negotiate ${res.status}`);
+  const { connectionToken } = (await res.json()) as { connectionToken: string };
+  const ws = new WebSocket(
+    `${opts.url.replace(/^http/, 'ws')}/hubs/ridetracking?id=${encodeURIComponent(connectionToken)}&access_token=${encodeURIComponent(token)}`,
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let tail = '';
+  const handshaken = new Promise<void>((resolve) => {
+    ws.on('message', (data) => {
+      const parts = (tail + data.toString()).split(RS);
+      tail = parts.pop()!;
+      for (const p of parts) {
+        if (p === '{}') resolve();
+        else if (p) onRecord(p);
+      }
+    });
+  });
+  ws.on('error', () => errors++);
+  ws.send(`{"protocol":"json","version":1}${RS}`);
+  await handshaken;
+  return ws;
+}
+
+async function hubClients(): Promise<Sender> {
+  const riders = new Map<string, WebSocket>();
+  const guardians: WebSocket[] = [];
+  await pool(fleet, 64, async (m) => {
+    const g = await hubSocket(m.guardianToken, (rec) => {
+      if (!rec.includes('ReceiveLocationUpdate')) return;
+      const msg = JSON.parse(rec) as { arguments: { riderId: string; lng: number }[] };
+      heard(msg.arguments[0]!.riderId, msg.arguments[0]!.lng);
+    });
+    g.send(JSON.stringify({ type: 1, invocationId: '1', target: 'JoinRideTracking', arguments: [m.riderId] }) + RS);
+    guardians.push(g);
+    riders.set(m.riderId, await hubSocket(m.riderToken, () => {}));
+  });
+  return {
+    send(m, seq) {
+      const fix = { rideId: m.rideId, lat: 18.52, lng: LNG0 + seq * STEP, speed: 30, heading: 90 };
+      riders.get(m.riderId)!.send(JSON.stringify({ type: 1, target: 'SendLocationUpdate', arguments: [fix] }) + RS);
+    },
+    close() {
+      for (const w of [...riders.values(), ...guardians]) w.terminate();
+    },
+  };
+}
+
+function ioSocket(token: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = ioClient(opts.url, { transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
+    s.once('connect', () => resolve(s));
+    s.once('connect_error', reject);
+  });
+}
+
+async function ioClients(): Promise<Sender> {
+  const riders = new Map<string, Socket>();
+  const guardians: Socket[] = [];
+  await pool(fleet, 64, async (m) => {
+    const g = await ioSocket(m.guardianToken);
+    g.on('ReceiveLocationUpdate', (u: { riderId: string; lng: number }) => heard(u.riderId, u.lng));
+    g.emit('JoinRideTracking', m.riderId);
+    guardians.push(g);
+    riders.set(m.riderId, await ioSocket(m.riderToken));
+  });
+  return {
+    send(m, seq) {
+      riders.get(m.riderId)!.emit('SendLocationUpdate', { rideId: m.rideId, lat: 18.52, lng: LNG0 + seq * STEP, speed: 30, heading: 90 });
+    },
+    close() {
+      for (const s of [...riders.values(), ...guardians]) s.disconnect();
+    },
+  };
+}
+
+const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]! : NaN);
+
+async function main() {
+  const setupStart = performance.now();
+  const clients = opts.kind === 'hub' ? await hubClients() : await ioClients();
+  // Joins must be in place before the first fix.
+  await new Promise((r) => setTimeout(r, 1000));
+  const setupMs = performance.now() - setupStart;
+  console.log(`SENDING ${Date.now()}`);
+  const started = performance.now();
+  // Riders are spread evenly over each second, as real phones are.
+  const timers: NodeJS.Timeout[] = [];
+  await new Promise<void>((done) => {
+    let finished = 0;
+    fleet.forEach((m, i) => {
+      const offset = (i / fleet.length) * 1000;
+      let seq = 0;
+      const tick = () => {
+        sentAt[i]![seq] = performance.now();
+        clients.send(m, seq);
+        sent++;
+        seq++;
+        if (seq < opts.seconds) timers.push(setTimeout(tick, started + offset + seq * 1000 - performance.now()));
+        else if (++finished === fleet.length) done();
+      };
+      timers.push(setTimeout(tick, offset));
+    });
+  });
+  const sendEnd = performance.now();
+  console.log(`SENT ${Date.now()}`);
+  while (received < sent && performance.now() - sendEnd < opts.drainSeconds * 1000) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  clients.close();
+  latencies.sort((a, b) => a - b);
+  const result = {
+    kind: opts.kind,
+    riders: fleet.length,
+    setupSeconds: setupMs / 1000,
+    sent,
+    received,
+    lost: sent - received,
+    p50: pct(latencies, 0.5),
+    p99: pct(latencies, 0.99),
+    max: latencies.length ? latencies[latencies.length - 1]! : NaN,
+    lateOver1s: latencies.filter((l) => l > 1000).length + (sent - received),
+    backlogSeconds: Math.max(0, (lastReceivedAt - sendEnd) / 1000),
+    errors,
+  };
+  console.log(`RESULT ${JSON.stringify(result)}`);
+  process.exit(0);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

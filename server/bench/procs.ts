@@ -1,0 +1,89 @@
+// Child processes of a bench run and what they cost, read from /proc (Linux).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const TSX = require.resolve('tsx');
+const HERE = __dirname;
+
+/** Starts `node --import tsx bench/<script>` and waits for its "READY <url>" line. */
+export function startChild(script: string, args: string[], timeoutMs = 120_000): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', TSX, path.join(HERE, script), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${script} did not start`));
+    }, timeoutMs);
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = out.match(/READY (\S+)/);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: m[1]! });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${script} exited with ${code}`));
+    });
+  });
+}
+
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await gone;
+  clearTimeout(t);
+}
+
+const TICK = 100; // USER_HZ on Linux
+
+/** CPU seconds used so far by a process. */
+export function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICK;
+}
+
+export function rssMiB(pid: number): number {
+  const m = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/);
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+export function machine(): string {
+  const [l1, l5] = os.loadavg();
+  return `${os.cpus().length} × ${os.cpus()[0]?.model.trim()}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, load average ${l1!.toFixed(1)} / ${l5!.toFixed(1)}`;
+}
+
+export function loadAverage(): number {
+  return os.loadavg()[0]!;
+}
+
+/** Runs a load generator to its end; hands each stdout line to `onLine`. */
+export function runChild(script: string, args: string[], onLine: (line: string) => void, timeoutMs: number): Promise<void> {
+  const child = spawn(process.execPath, ['--import', TSX, path.join(HERE, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${script} overran`));
+    }, timeoutMs);
+    let tail = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      const lines = (tail + d.toString()).split('\n');
+      tail = lines.pop()!;
+      for (const l of lines) onLine(l);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (tail) onLine(tail);
+      if (code === 0) resolve();
+      else reject(new Error(`${script} exited with ${code}`));
+    });
+  });
+}

@@ -1,0 +1,124 @@
+// REST load in its own process: fix uploads (one per request or in batches) or sign-ins, over
+// keep-alive connections to loopback. Bounded by a request count; prints "RESULT {json}".
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import type { FleetMember } from './fleet';
+
+interface Options {
+  mode: 'single' | 'batch' | 'signin';
+  url: string;
+  fleetFile: string;
+  /** Requests (fix modes) or sign-ins. */
+  count: number;
+  batch: number;
+  concurrency: number;
+  /** Sign-ins read the codes from the dev outbox table of this data directory. */
+  dataDir?: string;
+}
+
+const opts = JSON.parse(process.argv[2]!) as Options;
+if (!/^http:\/\/(127\.0\.0\.1|\[::1\]|localhost):\d+$/.test(opts.url)) throw new Error('Load runs go to loopback only.');
+const fleet = JSON.parse(fs.readFileSync(opts.fleetFile, 'utf8')) as FleetMember[];
+const target = new URL(opts.url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: opts.concurrency });
+setTimeout(() => {
+  console.error('REST load overran its time; stopping');
+  process.exit(2);
+}, 240_000).unref();
+
+function post(pathName: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: pathName,
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'Content-Length': Buffer.byteLength(payload), ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+async function pool(count: number, width: number, job: (i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, count) }, async () => {
+      while (next < count) await job(next++);
+    }),
+  );
+}
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+
+async function fixes(): Promise<Record<string, number>> {
+  const riders = fleet.slice(0, Math.min(fleet.length, 500));
+  const base = Date.now() - 3_600_000;
+  const seq = new Array(riders.length).fill(0) as number[];
+  const times: number[] = [];
+  let failed = 0;
+  let stored = 0;
+  const start = performance.now();
+  await pool(opts.count, opts.concurrency, async (i) => {
+    const r = i % riders.length;
+    const m = riders[r]!;
+    const locations = Array.from({ length: opts.batch }, () => {
+      const k = seq[r]!++;
+      return { latitude: 18.52 + k * 1e-5, longitude: 73.85, speedKmh: 30, heading: 90, timestamp: new Date(base + k * 100).toISOString() };
+    });
+    const t = performance.now();
+    const res = await post('/api/rides/locations', { rideId: m.rideId, deviceId: 'bench', locations }, { Authorization: `Bearer ${m.riderToken}` });
+    times.push(performance.now() - t);
+    if (res.status !== 200) failed++;
+    else stored += (JSON.parse(res.text) as { accepted: number }).accepted;
+  });
+  const seconds = (performance.now() - start) / 1000;
+  times.sort((a, b) => a - b);
+  return { requests: opts.count, seconds, requestsPerSecond: opts.count / seconds, fixesPerSecond: stored / seconds, stored, failed, p50: pct(times, 0.5), p99: pct(times, 0.99) };
+}
+
+async function signIns(): Promise<Record<string, number>> {
+  const db = new Database(path.join(opts.dataDir!, 'luvoserant.sqlite'), { readonly: true, fileMustExist: true });
+  const codeOf = db.prepare('SELECT code FROM outbox WHERE to_addr = ? ORDER BY id DESC LIMIT 1');
+  const users = fleet.slice(0, opts.count);
+  let failed = 0;
+  const times: number[] = [];
+  const start = performance.now();
+  await pool(users.length, opts.concurrency, async (i) => {
+    const phone = `96${String(i).padStart(8, '0')}`;
+    // One address per sign-in, as many phones would come from: the per-address limit is not what is measured.
+    const from = { 'X-Forwarded-For': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` };
+    const t = performance.now();
+    const login = await post('/api/auth/login', { phone }, from);
+    const row = codeOf.get(`r${i}@bench.invalid`) as { code: string } | undefined;
+    const verify = login.status === 200 && row ? await post('/api/auth/verify-otp', { phone, otp: row.code }, from) : { status: 0 };
+    times.push(performance.now() - t);
+    if (verify.status !== 200) failed++;
+  });
+  const seconds = (performance.now() - start) / 1000;
+  times.sort((a, b) => a - b);
+  db.close();
+  return { signIns: users.length, seconds, perSecond: users.length / seconds, failed, p50: pct(times, 0.5), p99: pct(times, 0.99) };
+}
+
+(opts.mode === 'signin' ? signIns() : fixes())
+  .then((r) => {
+    console.log(`RESULT ${JSON.stringify(r)}`);
+    process.exit(0);
+  })
+  .catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
