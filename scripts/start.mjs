@@ -16,6 +16,16 @@ const env = {
   DEMO: process.env.DEMO ?? '1',
   DATA_DIR: process.env.DATA_DIR ?? path.join(root, 'data'),
 };
+// The demo rider's phone keeps its state next to the data it rides against.
+env.SIMULATOR_STATE_DIR = process.env.SIMULATOR_STATE_DIR ?? path.join(env.DATA_DIR, 'demo-phone');
+// DEMO_SPEED=N rides the demo loop N times faster; the phone's clock then runs ahead of the
+// backend's, so this local demo lets time stamps be that far ahead.
+const demoSpeed = process.env.DEMO_SPEED ?? '1';
+if (!/^\d+(\.\d+)?$/.test(demoSpeed) || Number(demoSpeed) < 1 || Number(demoSpeed) > 100) {
+  console.error(`DEMO_SPEED must be a number from 1 to 100, got "${demoSpeed}".`);
+  process.exit(2);
+}
+if (Number(demoSpeed) > 1) env.MAX_CLOCK_SKEW_MINUTES = process.env.MAX_CLOCK_SKEW_MINUTES ?? String(24 * 60);
 
 if (process.env.SKIP_WEB_BUILD !== '1') {
   console.log('Building the browser app...');
@@ -63,8 +73,26 @@ console.log(`\nOpen ${base}/ in a browser. The backend prints the demo accounts'
 console.log(`dev mode is on for this local demo: sign-in codes appear in the backend log and at ${base}/dev/outbox.\n`);
 
 if (existsSync(path.join(root, 'app', 'src', 'simulator', 'cli.ts')) && process.env.DEMO_RIDER !== '0') {
-  // Give the backend a moment to listen, then ride the demo commute in real time, for ever.
-  setTimeout(() => {
-    run('demo rider', ['run', 'simulate', '--', '--scenario', 'commute', '--backend', base, '--loop']);
-  }, 3000);
+  // Wait until the backend listens (a fresh data directory is seeded first), then ride the demo
+  // loop for ever: every round leaves the Home zone, speeds and brakes hard; the first also
+  // presses SOS twice, cancelling once.
+  void waitForBackend(base).then((up) => {
+    if (!up) {
+      console.error(`The backend did not answer at ${base} within a minute; the demo rider is not started.`);
+      return;
+    }
+    run('demo rider', ['run', 'simulate', '--', '--scenario', 'demo', '--backend', base, '--loop', '--speed', demoSpeed]);
+  });
+}
+
+async function waitForBackend(url) {
+  for (let i = 0; i < 240; i++) {
+    try {
+      await fetch(`${url}/`);
+      return true;
+    } catch {
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  return false;
 }

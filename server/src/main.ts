@@ -1,13 +1,21 @@
 import { createServer } from './app';
 import { describeConfig, loadConfig } from './config';
-import { describeSeed, seedDemo } from './seed';
+import { seedDemoFamily, type DemoSeedReport } from './demo/family';
+import { describeSeed } from './seed';
 
 async function main(): Promise<void> {
   const cfg = loadConfig();
   if (process.argv.includes('--demo')) cfg.demo = true;
+  // The demo family is written before the server opens, so its read models start from it.
+  const seeded: DemoSeedReport | null = cfg.demo ? await seedDemoFamily(cfg) : null;
   const server = await createServer(cfg);
   console.log('LuvoSerant backend settings:', JSON.stringify(describeConfig(cfg)));
-  if (cfg.demo) console.log(describeSeed(await seedDemo(server.ctx.repo)));
+  if (seeded) {
+    console.log(describeSeed(seeded));
+    if (seeded.rides > 0) {
+      console.log(`Demo history: ${seeded.rides} past rides (${seeded.fixes} fixes) written in ${(seeded.ms / 1000).toFixed(1)} s.`);
+    }
+  }
   console.log(`LuvoSerant backend listening on ${server.url} (API ${server.url}/api)`);
   if (cfg.publicBaseUrl) console.log(`Public address: ${cfg.publicBaseUrl}`);
   console.log(

@@ -48,7 +48,7 @@ describe('simulator command line', () => {
     [['--route', 'a.gpx', '--steps', 'jogging'], '--steps must be walking or stopped, got "jogging"'],
     [['--route', 'a.gpx', '--motion', 'flying'], '--motion must be still, handling or riding, got "flying"'],
     [['--route', 'a.gpx', '--route-speed', '-3'], '--route-speed must be a number of km/h above 0 and at most 300, got "-3"'],
-    [['--scenario', 'moon'], 'Unknown scenario "moon"; choose one of: commute, crash, crash-ride-on, crash-signal-lost, crash-offline, weaving, call, tunnel, location, movement-only, walk, refused-end'],
+    [['--scenario', 'moon'], 'Unknown scenario "moon"; choose one of: commute, crash, crash-ride-on, crash-signal-lost, crash-offline, weaving, call, tunnel, location, movement-only, walk, refused-end, demo'],
     [['--scenario', 'commute', '--speed', '0'], '--speed must be a number above 0 and at most 1000, got "0"'],
     [['--scenario', 'commute', '--speed'], '--speed needs a value'],
     [['--scenario', 'commute', '--backend', 'ftp://x'], '--backend must be an http or https URL'],

@@ -29,6 +29,7 @@ import type { HubConnectionLike, HubConnectionRequest } from '../services/Signal
 import { createTrackingEnvironment } from '../services/trackingHost';
 import type { TrackingEnvironmentParts } from '../services/trackingHost';
 import { SimulatedNetwork } from './network';
+import { pressSos } from './sosPress';
 import type { RideScenario } from './scenarios';
 import { SIMULATION_START } from './scenarios';
 
@@ -123,6 +124,8 @@ export interface ScenarioOutcome {
   scenario: string;
   rideIds: string[];
   endedRides: number;
+  /** Each SOS press of this round in order: false when cancelled (or not delivered). */
+  sosSent: boolean[];
   /** Fixes the service handled during rides (one "speedUpdate" each). */
   fixesHandled: number;
   fixesPostedLive: number;
@@ -301,7 +304,7 @@ export class SimulatedRider {
     const firstMessage = this.messages.length;
     const fix = this.device.lastKnownFix;
     const start = fix ? { latitude: fix.latitude, longitude: fix.longitude } : SIMULATION_START;
-    const { timeline, network } = scenario.build(start);
+    const { timeline, network, sos } = scenario.build(start);
     if (scenario.refuse) this.network.refuse(scenario.refuse);
     const before = this.counters();
     const resumed = this.service.state.currentRideId;
@@ -312,11 +315,19 @@ export class SimulatedRider {
         this.print(change.online ? 'Network is back.' : 'Network lost.');
       }, change.at),
     );
+    // SOS presses belong to the first round of a start only: a looping demo alarms once.
+    const presses = this.sosPressed ? [] : (sos ?? []);
+    if (presses.length > 0) this.sosPressed = true;
+    const pressing: Promise<boolean>[] = [];
+    for (const p of presses) {
+      timers.push(clock.setTimeout(() => pressing.push(this.pressSos(p.cancel)), p.at));
+    }
     this.networkBackOn = scenario.networkBackOn ?? null;
     const run = this.device.play(timeline);
     await this.options.advance(timeline.durationMs + (this.options.tailMs ?? 60_000), this.network);
     run.cancel();
     for (const t of timers) clock.clearTimeout(t);
+    const sosSent = await Promise.all(pressing);
     this.networkBackOn = null;
     this.network.online = true;
 
@@ -331,6 +342,7 @@ export class SimulatedRider {
           .map((m) => String((m.payload as { rideId?: unknown } | undefined)?.rideId)),
       ],
       endedRides: messages.filter((m) => m.method === 'rideEnded').length,
+      sosSent,
       fixesHandled: messages.filter((m) => m.method === 'speedUpdate').length,
       fixesPostedLive: 0,
       fixesQueued: after.queued - before.queued,
@@ -356,6 +368,18 @@ export class SimulatedRider {
   }
 
   private readonly postedEvents: Array<{ eventType: string; severity: string }> = [];
+  private sosPressed = false;
+
+  private pressSos(cancel: boolean): Promise<boolean> {
+    const rider = this.rider!;
+    const api = new ApiClient({
+      baseUrl: `${this.options.backend}/api`,
+      tokenSource: async () => rider.token,
+      fetchImpl: this.network.fetch,
+      logger: () => undefined,
+    });
+    return pressSos({ api, riderId: String(rider.profile.id), clock: this.options.clock, location: this.device.location, print: (l) => this.print(l) }, cancel);
+  }
   private networkBackOn: RegExp | null = null;
 
   /** Prints the engine's and the loop's decisions as they are recorded (polls and call checks aside). */

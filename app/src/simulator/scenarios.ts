@@ -20,10 +20,17 @@ export interface RideScenario {
   /** What a run should show (printed, and checked by the integration tests). */
   expect: string;
   device?: SimulatedDeviceOptions;
-  build(start: LatLng): { timeline: Scenario; network: NetworkChange[] };
+  /** `sos`: the rider presses SOS at these times (on the first round of a started rider only). */
+  build(start: LatLng): { timeline: Scenario; network: NetworkChange[]; sos?: SosPress[] };
   refuse?: RefusalRule;
   /** The network comes back when a decision line of the service matches (e.g. the ride ends). */
   networkBackOn?: RegExp;
+}
+
+export interface SosPress {
+  at: number;
+  /** The rider cancels during the countdown, so nothing is sent. */
+  cancel: boolean;
 }
 
 /** Central Bengaluru, inside the reference backend's gazetteer. */
@@ -52,6 +59,36 @@ function cityStreets(s: ScenarioBuilder): ScenarioBuilder {
     .move(8_000, 16, { bearingDeg: 315 })
     .move(70_000, 30, { bearingDeg: 270 })
     .move(40_000, 28, { bearingDeg: 0 });
+}
+
+/**
+ * The demo rider's loop from home and back, about eight minutes: the engine opens the ride, the
+ * rider leaves the Home zone, rides above the limit, brakes hard to a red light where an SOS is
+ * pressed and cancelled, rides back and sends an SOS on the way, then parks at home. The legs
+ * close the loop, so every round sets off inside the zone again.
+ */
+function demoRound(start: LatLng): { timeline: Scenario; sos: SosPress[] } {
+  const s = setOff(scenario({ start })).move(50_000, 35);
+  // North, building up speed gradually (a jump would itself read as a sudden acceleration).
+  s.move(4_000, 20, { bearingDeg: 0 });
+  for (const kmh of [30, 40, 50, 60]) s.move(3_000, kmh);
+  s.move(20_000, 72);
+  for (const kmh of [60, 55]) s.move(3_000, kmh);
+  // 55 → 22 km/h in a second, about 0.9 g; slower fixes fall under the phone's 5 m filter.
+  s.move(1_000, 22).move(2_000, 5).still();
+  const cancelledAt = s.now + 4_000;
+  s.dwell(20_000).riding();
+  s.move(3_000, 10, { bearingDeg: 270 }).move(3_000, 20).move(89_000, 30);
+  s.move(3_000, 15, { bearingDeg: 180 });
+  const sentAt = s.now + 20_000;
+  s.move(69_000, 30);
+  return {
+    timeline: park(s).build(),
+    sos: [
+      { at: cancelledAt, cancel: true },
+      { at: sentAt, cancel: false },
+    ],
+  };
 }
 
 const only = (timeline: Scenario) => ({ timeline, network: [] as NetworkChange[] });
@@ -229,6 +266,13 @@ export const SCENARIOS: readonly RideScenario[] = [
     expect: 'five end attempts 30 s apart are refused; the engine keeps trying with a longer delay, tells the rider, and the next attempt closes the ride',
     refuse: { path: '/rides/end', status: 503, times: 5 },
     build: (start) => only(park(setOff(scenario({ start })).move(30_000, 30), 420_000).build()),
+  },
+  {
+    name: 'demo',
+    summary: 'The demo loop from home and back, with the alerts a guardian sees.',
+    expect:
+      'one ride opened by the engine; leaving the Home zone; an "Overspeed" and a "HarshBrake"; on the first round an SOS cancelled during its countdown and one sent; ended with "stationary sustained 90s"',
+    build: (start) => ({ ...demoRound(start), network: [] }),
   },
 ];
 

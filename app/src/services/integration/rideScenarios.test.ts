@@ -10,7 +10,7 @@ import { FakeClock } from '../../core/utils/clock';
 import { driveFakeClock } from '../../simulator/clocks';
 import { SimulatedRider } from '../../simulator/runSimulation';
 import type { ScenarioOutcome } from '../../simulator/runSimulation';
-import { findScenario } from '../../simulator/scenarios';
+import { SIMULATION_START, findScenario } from '../../simulator/scenarios';
 import type { RideScenario } from '../../simulator/scenarios';
 import { scenario } from '../../platform/simulated';
 import { SignalRService } from '../SignalRService';
@@ -127,6 +127,42 @@ describe('ride scenarios against the reference backend', () => {
     } finally {
       await watcher.disconnect();
     }
+  });
+
+  it('demo: each round leaves the Home zone, overspeeds and brakes hard; only the first presses SOS, cancelled once and sent once', async () => {
+    const account = await addRider(server, guardian, 'Demo loop');
+    const zone = await server.api('POST', '/geofences', {
+      token: guardian.token,
+      body: { guardianId: guardian.id, riderId: account.id, name: 'Home', centerLat: SIMULATION_START.latitude, centerLng: SIMULATION_START.longitude, radiusMeters: 300 },
+    });
+    expect(zone.status).toBe(200);
+    const settings = await server.api('PUT', `/Users/${account.id}/settings`, { token: guardian.token, body: { hardBrakingEnabled: true } });
+    expect(settings.status).toBe(200);
+    const clock = new FakeClock(Date.UTC(2026, 11, 19, 7, 30, 0));
+    const rider: SimulatedRider = new SimulatedRider({
+      backend: server.url,
+      phone: account.phone,
+      clock,
+      logger: () => undefined,
+      advance: (ms) => driveFakeClock(clock, ms, () => rider.inFlight),
+    });
+    await rider.start();
+    const rounds = [await rider.ride(named('demo')), await rider.ride(named('demo'))];
+    await rider.stop();
+
+    expect(rounds.map((r) => r.sosSent)).toEqual([[false, true], []]);
+    const alerts = (await server.ctx.repo.alerts.forGuardian(guardian.id)).filter((a) => a.riderId === account.id);
+    for (const round of rounds) {
+      expect(round.rideIds).toHaveLength(1);
+      expect(round.endedRides).toBe(1);
+      const kinds = alerts.filter((a) => a.rideId === round.rideIds[0]).map((a) => a.eventType);
+      expect(kinds).toEqual(expect.arrayContaining(['Overspeed', 'HarshBrake', 'GeofenceViolation']));
+      const crossings = alerts.filter((a) => a.rideId === round.rideIds[0] && a.eventType === 'GeofenceViolation');
+      // Out of the zone and back in again: the loop closes at home.
+      expect(crossings.map((a) => JSON.parse(a.sensorDataJson!).action).sort()).toEqual(['entered', 'left']);
+      expect(kinds).not.toContain('SuddenAccel');
+    }
+    expect(alerts.filter((a) => a.eventType === 'SOS').map((a) => a.rideId)).toEqual([rounds[0]!.rideIds[0]]);
   });
 
   it('tunnel: fixes queued while the network is gone are all stored once it is back', async () => {
