@@ -6,6 +6,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer } from '../../server/src/app';
 import type { RunningServer } from '../../server/src/app';
+import type { ServerConfig } from '../../server/src/config';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 export const webDist = path.join(repoRoot, 'app', 'dist');
@@ -27,12 +28,12 @@ export function findChromium(): string {
 }
 
 /** The backend with a fresh database, serving the exported browser build. */
-export async function startBackend(): Promise<RunningServer & { dataDir: string }> {
+export async function startBackend(overrides: Partial<ServerConfig> = {}): Promise<RunningServer & { dataDir: string }> {
   if (!fs.existsSync(path.join(webDist, 'index.html'))) {
     throw new Error('The browser build is missing: run "npm run build:web" first.');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-e2e-'));
-  const server = await createServer({ port: 0, host: '127.0.0.1', dataDir, devMode: true, quiet: true, webDist });
+  const server = await createServer({ port: 0, host: '127.0.0.1', dataDir, devMode: true, quiet: true, webDist, ...overrides });
   return Object.assign(server, { dataDir });
 }
 

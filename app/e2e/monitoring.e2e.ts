@@ -12,6 +12,8 @@ import { findScenario } from '../src/simulator/scenarios';
 import { apiPost, launchBrowser, screenshot, signInThroughUi, startBackend, webDist } from './harness';
 
 const SPEED_UP = 5;
+// The server's crash watch, shortened so that the crash is confirmed while the map is open.
+const CRASH_WINDOW = { crashWindowMs: 15_000 };
 const GUARDIAN = { fullName: 'Farah Khan', phone: '9876522101', email: 'farah.khan@example.com' };
 const RIDER = { fullName: 'Zoya Khan', phone: '9876522102', email: 'zoya.khan@example.com' };
 const SECOND = { fullName: 'Imran Khan', phone: '9876522103', email: 'imran.khan@example.com' };
@@ -98,7 +100,7 @@ async function routeLength(p: Page): Promise<number> {
 }
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackend(CRASH_WINDOW);
   browser = await launchBrowser();
   guardian = await apiPost(backend.url, '/auth/register-guardian', { ...GUARDIAN, dateOfBirth: null, gender: 'Female', homeAddress: '9 Hill Road, Mumbai' });
   const rider = (who: typeof RIDER) => ({ ...who, dateOfBirth: '2007-06-02T00:00:00.000', gender: null, bloodGroup: null, homeAddress: '9 Hill Road, Mumbai', overspeedLimit: 60 });
@@ -159,6 +161,11 @@ describe('guardian monitoring in the browser', () => {
 
     await snack(page, 'SAFETY ALERT: Accident detected at', 120_000);
     await screenshot(page, 'monitoring-04-map-crash-snack-390');
+    // The rider stays down: the server confirms the crash and the emergency page opens over the map.
+    await page.getByTestId('emergency-kind').filter({ hasText: 'Urgent: Crash confirmed' }).waitFor({ timeout: 60_000 });
+    await shots(page, '04b-crash-confirmed');
+    await page.getByTestId('emergency-close').click();
+    await page.getByTestId('rider-map').waitFor();
     const outcome = await riding;
     expect(outcome.eventsPosted.map((e) => e.eventType)).toContain('Accident');
   }, 240_000);
@@ -166,8 +173,14 @@ describe('guardian monitoring in the browser', () => {
   it('lists the crash first, filters, dismisses for good and shows an alert on a map', async () => {
     await openFromDashboard(page, 'Alerts');
     await page.getByTestId('alert-card').first().waitFor();
-    await until('three alerts', async () => (await page.getByTestId('alert-title').count()) >= 3);
-    expect(await text(page, 'alert-title')).toBe('Possible accident — sudden impact detected');
+    await until('four alerts', async () => (await page.getByTestId('alert-title').count()) >= 4);
+    // The simulated phone's clock runs ahead of the server's, so the two may list either way round.
+    expect((await page.getByTestId('alert-title').allTextContents()).slice(0, 2).sort()).toEqual([
+      'Crash confirmed — the rider has not moved on',
+      'Possible accident — sudden impact detected',
+    ]);
+    const impact = page.getByTestId('alert-card').filter({ hasText: 'Possible accident — sudden impact detected' });
+    expect(await impact.getByTestId('alert-crash-state').textContent()).toBe('Crash confirmed: the rider stopped after the impact');
     await page.getByText('Call Rider').first().waitFor();
     await shots(page, '05-alerts');
 
@@ -177,7 +190,7 @@ describe('guardian monitoring in the browser', () => {
     await page.getByTestId('alerts-filter-Geofence').click();
     expect(await titles()).toEqual(['Left safe zone "School"']);
     await page.getByTestId('alerts-filter-Accident').click();
-    expect(await titles()).toEqual(['Possible accident — sudden impact detected']);
+    expect((await titles()).sort()).toEqual(['Crash confirmed — the rider has not moved on', 'Possible accident — sudden impact detected']);
     await page.getByTestId('alerts-filter-All').click();
 
     const overspeed = page.getByTestId('alert-card').filter({ hasText: 'Exceeded speed limit' });
@@ -270,7 +283,7 @@ describe('guardian monitoring in the browser', () => {
     await page.getByTestId('connectivity-banner').waitFor();
     await shots(page, '10-contact-offline');
 
-    const revived = await createServer({ port, host: '127.0.0.1', dataDir, devMode: true, quiet: true, webDist });
+    const revived = await createServer({ port, host: '127.0.0.1', dataDir, devMode: true, quiet: true, webDist, ...CRASH_WINDOW });
     backend = Object.assign(revived, { dataDir });
     // A fresh start of the app: the pending addition goes out before the list is read.
     await openFromDashboard(page, 'Settings');

@@ -1,5 +1,12 @@
 import type { AlertJson } from '../alerts';
 import type { Clock } from '../config';
+
+declare module '../config' {
+  interface ServerConfig {
+    /** How long after an impact the ride is watched (tests and demos shorten it). */
+    crashWindowMs?: number;
+  }
+}
 import type { AppContext } from '../context';
 import type { EventRecord } from '../db/types';
 
@@ -66,10 +73,11 @@ interface Pending {
  * inside the window still decides it (from the stored fixes) when the window closes.
  */
 export function createCrashConfirmation(
-  ctx: Pick<AppContext, 'db' | 'repo' | 'alerts' | 'log'> & { clock: Clock },
+  ctx: Pick<AppContext, 'db' | 'repo' | 'alerts' | 'log'> & { clock: Clock; config?: { crashWindowMs?: number } },
   onConfirmed: (impact: Impact, followUp: AlertJson) => Promise<void> | void,
 ): CrashConfirmation {
   const { db, repo, alerts, clock, log } = ctx;
+  const windowMs = ctx.config?.crashWindowMs ?? CRASH_WINDOW_MS;
   const pending = new Map<string, Pending>();
   const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -146,7 +154,7 @@ export function createCrashConfirmation(
     impactStored(event) {
       if (!event.rideId || pending.has(event.id)) return;
       const now = clock.now();
-      const due = now + CRASH_WINDOW_MS;
+      const due = now + windowMs;
       db.prepare(
         `INSERT OR IGNORE INTO crash_checks (event_id, ride_id, rider_id, impact_at, arrived_at, due_at) VALUES (?, ?, ?, ?, ?, ?)`,
       ).run(event.id, event.rideId, event.riderId, event.timestamp, iso(now), iso(due));

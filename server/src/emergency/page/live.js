@@ -25,8 +25,11 @@
     timer = null;
     $('live').hidden = true;
     while ($('map').firstChild) $('map').removeChild($('map').firstChild);
-    text('position', '');
-    // Nothing of the rider stays on a page whose link no longer works.
+    // Nothing of the rider stays on a page whose link no longer works, not even hidden.
+    ['position', 'seen', 'speed', 'updated', 'alert-title', 'alert-time'].forEach(function (id) { text(id, ''); });
+    $('call').textContent = 'Call';
+    $('call').href = '#';
+    $('call').hidden = true;
     text('rider', 'Live location');
     document.title = 'Live location · LuvoSerant';
     text('status', message);
