@@ -1,7 +1,7 @@
 // The live link an emergency contact gets: an SOS during a simulated ride mails the contact
 // (read from the development outbox); the link opens in a fresh browser with no sign-in, shows
 // the rider on a map drawn without tiles and follows the ride; it stops showing anything once a
-// guardian ends it or it expires (the server's clock moved on), and a guessed token shows nothing.
+// guardian ends it from the alert feed or it expires (the server's clock moved on), and a guessed token shows nothing.
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
@@ -13,7 +13,7 @@ import { ScaledClock } from '../src/simulator/clocks';
 import { SimulatedRider, signInThroughOutbox } from '../src/simulator/runSimulation';
 import type { ScenarioOutcome } from '../src/simulator/runSimulation';
 import { findScenario } from '../src/simulator/scenarios';
-import { apiPost, launchBrowser, loopbackOnly, screenshot, webDist } from './harness';
+import { apiPost, launchBrowser, loopbackOnly, screenshot, signInThroughUi, webDist } from './harness';
 
 const SPEED_UP = 8;
 const HOUR = 3_600_000;
@@ -153,13 +153,26 @@ it('an SOS mails the contact a live link that follows the ride, until the guardi
     expect(await other.locator('#rider-marker').count()).toBe(0);
   }
 
-  // The guardian ends the link from the alert: the open page says so and drops the position.
-  const res = await fetch(`${backend.url}/api/alerts/${sos.id}/contact-link`, { method: 'DELETE', headers: { Authorization: `Bearer ${guardian.token}` } });
-  expect(res.status).toBe(200);
+  // The guardian ends the link from the alert in the app: the open page says so and drops the position.
+  const app = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  await loopbackOnly(app);
+  const feed = await app.newPage();
+  await signInThroughUi(feed, backend.url, GUARDIAN.phone, GUARDIAN.email);
+  await feed.goto(`${backend.url}/dashboard`);
+  const feedLink = feed.getByTestId('placeholder-alerts');
+  const tab = feed.getByRole('tab', { name: 'Alerts' });
+  await feedLink.or(tab).first().click();
+  const card = feed.getByTestId('alert-card').filter({ hasText: 'Emergency SOS triggered' });
+  await card.getByTestId('alert-end-link').click();
+  await feed.getByTestId('snack-bar').filter({ hasText: "The emergency contacts' live link is ended." }).waitFor();
+  await screenshot(feed, 'contact-link-feed-390');
+  expect((await fetch(`${backend.url}/api/alerts/${sos.id}/contact-link`, { headers: { Authorization: `Bearer ${guardian.token}` } }).then((r) => r.json())) as unknown).toMatchObject({ recipients: 1, active: 0 });
+  await app.close();
   await page.locator('#status').filter({ hasText: "This link was ended by the rider's family." }).waitFor({ timeout: 20_000 });
   expect(await page.locator('#live').isHidden()).toBe(true);
   expect(await position(page)).toBe('');
   expect(await page.locator('#rider-marker').count()).toBe(0);
+  expect(await page.locator('body').textContent()).not.toContain(RIDER.fullName);
   await screenshot(page, 'contact-link-ended-390');
 
   // A second SOS, a new link; once the ride has ended and a day has passed, it has expired.

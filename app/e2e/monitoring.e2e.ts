@@ -272,7 +272,8 @@ describe('guardian monitoring in the browser', () => {
 
     const revived = await createServer({ port, host: '127.0.0.1', dataDir, devMode: true, quiet: true, webDist });
     backend = Object.assign(revived, { dataDir });
-    await page.reload();
+    // A fresh start of the app: the pending addition goes out before the list is read.
+    await openFromDashboard(page, 'Settings');
     await page.getByTestId('emergency-contacts-card').waitFor();
     await page.getByText('9876522199 • Aunt').waitFor();
     const onServer = await until('contact on the server', async () => {
@@ -281,7 +282,7 @@ describe('guardian monitoring in the browser', () => {
     });
     expect(onServer.map((c) => `${c.fullName} ${c.phoneNumber}`)).toEqual(['Nina Shah 9876522199']);
     // Sent once: another load adds nothing.
-    await page.reload();
+    await openFromDashboard(page, 'Settings');
     await page.getByText('9876522199 • Aunt').waitFor();
     expect(await page.getByText('9876522199 • Aunt').count()).toBe(1);
     expect((await apiGet<unknown[]>(`/emergency-contacts/${guardian.id}`, guardian.token)).length).toBe(1);

@@ -11,7 +11,7 @@ const DAY = 86_400_000;
 
 async function main() {
   const clock = new FakeClock(Date.UTC(2026, 10, 15, 8, 0, 0));
-  let server = await startTestServer({ tokenTtlMs: 365 * DAY }, { clock });
+  let server = await startTestServer({ tokenTtlMs: (ridesPerRider + 30) * DAY }, { clock });
   const dataDir = server.dataDir;
   const { repo } = server.ctx;
   const guardian = await registerGuardian(server, 'Bench Guardian');
@@ -72,7 +72,7 @@ async function main() {
   await server.app.close();
   server.ctx.signsOfLife.flush();
   server.db.close();
-  server = await startTestServer({ tokenTtlMs: 365 * DAY, dataDir }, { clock });
+  server = await startTestServer({ tokenTtlMs: (ridesPerRider + 30) * DAY, dataDir }, { clock });
   for (const [name, path] of routes) {
     const s = performance.now();
     const res = await server.api('GET', path!, { token: guardian.token });

@@ -13,7 +13,19 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 20);
 const [histRiders, histRides, histFixes] = (process.env.BENCH_HISTORY ?? '40x365x120').split('x').map(Number);
 const rows: string[][] = [];
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a');
-const row = (...cells: (string | number)[]) => rows.push(cells.map(String));
+const row = (...cells: (string | number)[]) => {
+  rows.push(cells.map(String));
+  console.log(`  ${cells.join(' | ')}`);
+};
+
+/** One section failing (a child that overran) must not cost the others' figures. */
+async function section(name: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    row(name, `failed: ${String(e instanceof Error ? e.message : e)}`, '');
+  }
+}
 
 async function child<T>(script: string, args: string[], env: Record<string, string> = {}): Promise<T> {
   let result: T | undefined;
@@ -55,25 +67,30 @@ async function main() {
   const started = Date.now();
   console.log(`machine: ${machine()}`);
   for (const n of sizes) {
-    const { hub, io } = await fanout(n, seconds);
-    fanoutRows(`fan-out, ${n} riders × 1 fix/s × ${seconds} s`, hub, io);
-    console.log(`  done: fan-out ${n}`);
+    await section(`fan-out, ${n} riders`, async () => {
+      const { hub, io } = await fanout(n, seconds);
+      fanoutRows(`fan-out, ${n} riders × 1 fix/s × ${seconds} s`, hub, io);
+    });
   }
   // Sign-ins while 200 riders stream: hashing must not hold up live delivery.
-  type SignIn = { perSecond: number; failed: number; p99: number; signIns: number };
-  let signIn: SignIn | undefined;
-  const during = await fanout(200, seconds, async (url, fleetFile) => {
-    await new Promise((r) => setTimeout(r, 2000));
-    const dataDir = path.join(path.dirname(fleetFile), 'data');
-    signIn = await child<SignIn>('restLoad.ts', [JSON.stringify({ mode: 'signin', url, fleetFile, count: 200, batch: 0, concurrency: 200, dataDir })]);
+  await section('sign-ins during fan-out', async () => {
+    type SignIn = { perSecond: number; failed: number; p99: number; signIns: number };
+    let signIn: SignIn | undefined;
+    const during = await fanout(200, seconds, async (url, fleetFile) => {
+      await new Promise((r) => setTimeout(r, 2000));
+      const dataDir = path.join(path.dirname(fleetFile), 'data');
+      signIn = await child<SignIn>('restLoad.ts', [JSON.stringify({ mode: 'signin', url, fleetFile, count: 200, batch: 0, concurrency: 200, dataDir })]);
+    });
+    fanoutRows(`fan-out, 200 riders, 200 sign-ins in parallel`, during.hub, during.io);
+    if (signIn) row('sign-ins (login + code, 200 in parallel)', `${signIn.perSecond.toFixed(0)} sign-ins/s, p99 ${ms(signIn.p99)}, failed ${signIn.failed}`, 'hub p99 goal ≤ 50 ms');
   });
-  fanoutRows(`fan-out, 200 riders, 200 sign-ins in parallel`, during.hub, during.io);
-  if (signIn) row('sign-ins (login + code, 200 in parallel)', `${signIn.perSecond.toFixed(0)} sign-ins/s, p99 ${ms(signIn.p99)}, failed ${signIn.failed}`, 'hub p99 goal ≤ 50 ms');
-  console.log('  done: sign-ins');
-  await rest();
-  console.log('  done: REST');
-  const rm = await child<Record<string, number>>('readModels.ts', [String(histRiders), String(histRides), String(histFixes)], { BENCH_JSON: '1' });
-  for (const [name, v] of Object.entries(rm)) row(`read model (${histRiders} riders × ${histRides} rides × ${histFixes} fixes): ${name}`, ms(v), name.startsWith('first') ? 'goal ≤ 500 ms' : 'goal ≤ 20 ms median');
+  await section('REST ingest', rest);
+  await section('read models', async () => {
+    const rm = await child<Record<string, number>>('readModels.ts', [String(histRiders), String(histRides), String(histFixes)], { BENCH_JSON: '1' });
+    for (const [name, v] of Object.entries(rm)) {
+      row(`read model (${histRiders} riders × ${histRides} rides × ${histFixes} fixes): ${name}`, ms(v), name.startsWith('first') ? 'goal ≤ 500 ms' : 'goal ≤ 20 ms median');
+    }
+  });
 
   const width = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]!.length), 4));
   console.log(`\n| what | measured | note |\n|${width.map((w) => '-'.repeat(w + 2)).join('|')}|`);

@@ -164,6 +164,30 @@ describe('SOS arrival', () => {
     expect(other.opened).toHaveLength(1);
   });
 
+  test('a confirmed crash takes the same full-screen path, in its own words, by push, by tap and in the background', async () => {
+    const kit = await makePushKit();
+    await kit.service.initialize();
+    const crash = sos({ id: 'crash-1', eventType: 'CrashConfirmed' });
+    kit.messaging.deliver({ data: crash });
+    await settle();
+    expect(kit.notifications.shown).toMatchObject([
+      {
+        id: 'sos_crash-1',
+        channelId: 'luvoserant_sos_alerts',
+        fullScreen: true,
+        title: 'EMERGENCY: Crash confirmed',
+        body: 'Zoya has not moved on since a sudden impact. Tap to view their location.',
+      },
+    ]);
+    expect(kit.opened).toMatchObject([{ kind: 'crash', riderId: 'r1', riderName: 'Zoya' }]);
+    // The same id again (the hub's copy) opens nothing more; an SOS stays an SOS.
+    await kit.service.backgroundHandler({ data: crash });
+    await kit.service.onNotificationTap(JSON.stringify(sos({ id: 'sos-2' })));
+    expect(kit.opened.map((d) => d.kind)).toEqual(['crash', 'sos']);
+    await kit.service.backgroundHandler({ data: sos({ id: 'crash-2', eventType: 'CrashConfirmed' }) });
+    expect(kit.opened.map((d) => d.kind)).toEqual(['crash', 'sos', 'crash']);
+  });
+
   test('without a rider id the notification shows but no page opens', async () => {
     const kit = await makePushKit();
     await kit.service.handleSosArrival(sos({ riderId: '' }));

@@ -7,7 +7,7 @@ import { systemClock } from '../core/utils/clock';
 import type { Clock } from '../core/utils/clock';
 import { toLocalIso } from '../core/utils/isoDate';
 import type { ChannelSpec, LocalNotificationsPort, MessagingPort, PushMessage } from '../platform/push/types';
-import { readSosDetails, textOf } from './pushPayload';
+import { isEmergency, readSosDetails, textOf } from './pushPayload';
 import type { AlertPayload, SosAlertDetails } from './pushPayload';
 
 export const SOS_CHANNEL: ChannelSpec = {
@@ -123,12 +123,12 @@ export class PushNotificationCore {
       messaging.onMessage((m) => void this.onForegroundMessage(m));
       messaging.onNotificationOpenedApp((m) => {
         this.log(`Notification clicked: ${JSON.stringify(m.data)}`);
-        if (m.data.eventType === 'SOS') void this._navigateToEmergencyAlert(m.data);
+        if (isEmergency(m.data.eventType)) void this._navigateToEmergencyAlert(m.data);
       });
       const initial = await messaging.getInitialNotification();
       if (initial) {
         this.log(`App launched from terminated state via notification: ${JSON.stringify(initial.data)}`);
-        if (initial.data.eventType === 'SOS') void this._navigateToEmergencyAlert(initial.data);
+        if (isEmergency(initial.data.eventType)) void this._navigateToEmergencyAlert(initial.data);
       }
       messaging.onTokenRefresh((t) => void this.onTokenRefresh(t));
     } catch (e) {
@@ -141,6 +141,7 @@ export class PushNotificationCore {
     this.log(`Foreground message received: ${JSON.stringify(data)}`);
     switch (data.eventType) {
       case 'SOS':
+      case 'CrashConfirmed':
         return this.handleSosArrival(data);
       case 'RideStarted':
         return this.handleRideStarted(data);
@@ -177,7 +178,7 @@ export class PushNotificationCore {
     }
     if (typeof decoded !== 'object' || decoded === null) return;
     const map = decoded as AlertPayload;
-    if (map.eventType === 'SOS') await this._navigateToEmergencyAlert(map);
+    if (isEmergency(map.eventType)) await this._navigateToEmergencyAlert(map);
   }
 
   /** The handler the platform runs without user interface. */
@@ -188,7 +189,7 @@ export class PushNotificationCore {
       this.log(`FCM Warning: background message without Firebase: ${String(e)}`);
     }
     const data = message.data;
-    if (data.eventType === 'SOS') await this.handleSosArrival(data);
+    if (isEmergency(data.eventType)) await this.handleSosArrival(data);
     else if (data.eventType === 'RideStarted') await this.handleRideStarted(data, true);
     // Other types: the platform shows the message's own notification part.
   }
@@ -206,8 +207,9 @@ export class PushNotificationCore {
       await this.deps.notifications.show({
         id: sosNotificationId(id, this.clock.now()),
         channelId: SOS_CHANNEL.id,
-        title: 'EMERGENCY: SOS Triggered!',
-        body: `${name} has triggered an SOS alert. Tap to view their location.`,
+        ...(textOf(copy, 'eventType') === 'CrashConfirmed'
+          ? { title: 'EMERGENCY: Crash confirmed', body: `${name} has not moved on since a sudden impact. Tap to view their location.` }
+          : { title: 'EMERGENCY: SOS Triggered!', body: `${name} has triggered an SOS alert. Tap to view their location.` }),
         smallIcon: LAUNCHER_ICON,
         priority: 'max',
         category: 'alarm',

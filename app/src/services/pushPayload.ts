@@ -1,7 +1,13 @@
 import { parseUtcToLocal } from '../core/utils/parseUtcToLocal';
 
 /** What the emergency alert page shows for one SOS. */
+/** Alerts that open the full-screen emergency page: an SOS, and a crash the server confirmed. */
+export const EMERGENCY_TYPES: ReadonlySet<string> = new Set(['SOS', 'CrashConfirmed']);
+export const isEmergency = (eventType: unknown): boolean => typeof eventType === 'string' && EMERGENCY_TYPES.has(eventType);
+
 export interface SosAlertDetails {
+  /** 'crash' for a confirmed crash; an SOS otherwise. */
+  kind?: 'sos' | 'crash';
   /** The alert's id, when the payload had one. */
   alertId?: string;
   riderId: string;
@@ -61,6 +67,7 @@ export function readSosDetails(payload: AlertPayload, now: Date): Omit<SosAlertD
   const speedText = textOf(payload, 'speed') !== undefined ? 'speed' : 'speedAtEvent';
   return {
     alertId: textOf(payload, 'id'),
+    kind: textOf(payload, 'eventType') === 'CrashConfirmed' ? 'crash' : 'sos',
     riderId,
     riderName: textOf(payload, 'riderName') ?? 'Rider',
     latitude: realOf(payload, 'latitude') ?? 0,

@@ -19,7 +19,10 @@ export interface HubLimits {
   messagesPerSecond: number;
   /** Bytes waiting to go out to one client; a client that stops reading is dropped. */
   maxBufferedBytes: number;
-  /** Records received on one connection and not yet handled; beyond this the client is dropped. */
+  /**
+   * Records received on one connection and not yet handled; beyond this the client is dropped.
+   * Above the burst, so it bounds a backlog that builds up over many frames, not one burst.
+   */
   maxQueuedMessages: number;
   /** Negotiate requests per token in a burst, and per second after it. */
   negotiateBurst: number;
@@ -35,7 +38,7 @@ export const HUB_LIMITS: HubLimits = {
   messageBurst: 500,
   messagesPerSecond: 200,
   maxBufferedBytes: 4 * 1024 * 1024,
-  maxQueuedMessages: 256,
+  maxQueuedMessages: 1000,
   negotiateBurst: 20,
   negotiatesPerSecond: 1,
 };

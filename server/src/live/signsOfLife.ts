@@ -2,6 +2,11 @@ import type { Db } from '../db/connection';
 
 /** Stamps are written at most this often: every commit waits for the disk. */
 export const SIGNS_OF_LIFE_FLUSH_MS = 1000;
+/**
+ * Stamps per timed write, oldest first: with thousands of riders one write of all of them would
+ * hold the event loop long enough to delay live delivery. The rest follow a second later.
+ */
+export const SIGNS_OF_LIFE_BATCH = 500;
 
 /**
  * Last-seen and last-activity stamps, written together at most once a second instead of once
@@ -38,13 +43,11 @@ export class SignsOfLife {
     this.schedule();
   }
 
-  /** Writes what is pending now; readers that need the stamps call this first. */
-  flush(): void {
+  /** Writes what is pending (all of it by default); readers that need the stamps call this first. */
+  flush(limit = Infinity): void {
     if (this.rides.size === 0 && this.users.size === 0) return;
-    const rides = this.rides;
-    const users = this.users;
-    this.rides = new Map();
-    this.users = new Map();
+    const rides = take(this.rides, limit);
+    const users = take(this.users, Math.max(0, limit - rides.size));
     try {
       this.commit(rides, users);
     } catch (e) {
@@ -57,7 +60,24 @@ export class SignsOfLife {
     this.scheduled = true;
     setTimeout(() => {
       this.scheduled = false;
-      this.flush();
+      this.flush(SIGNS_OF_LIFE_BATCH);
+      if (this.rides.size > 0 || this.users.size > 0) this.schedule();
     }, SIGNS_OF_LIFE_FLUSH_MS).unref();
   }
+}
+
+/** Removes and returns up to `limit` entries in insertion order (a stamp moved later keeps its place). */
+function take(from: Map<string, string>, limit: number): Map<string, string> {
+  if (from.size <= limit) {
+    const all = new Map(from);
+    from.clear();
+    return all;
+  }
+  const some = new Map<string, string>();
+  for (const [k, v] of from) {
+    if (some.size >= limit) break;
+    some.set(k, v);
+    from.delete(k);
+  }
+  return some;
 }

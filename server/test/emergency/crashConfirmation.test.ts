@@ -1,4 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createServer } from '../../src/app';
 import { CRASH_WINDOW_MS, judgeImpact } from '../../src/watch/crashConfirmation';
+import { addRider, registerGuardian, type TestServer } from '../helpers';
+import { FakeClock } from '../monitoring/fakeClock';
 import { crashWorld, eventually, SEC, type CrashWorld } from './kit';
 
 describe('verdict on the fixes after an impact', () => {
@@ -105,5 +111,51 @@ describe('crash confirmation on a running server', () => {
     expect(feed.find((a) => a.id === late)).toMatchObject({ deliveredLate: true });
     expect(feed.find((a) => a.id === late).crashState).toBeUndefined();
     expect(feed.filter((a) => a.eventType === 'CrashConfirmed')).toHaveLength(1);
+  });
+});
+
+describe('crash confirmation across a restart', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-crash-'));
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  // A server over a data directory that survives the restart.
+  async function boot(clock: FakeClock): Promise<TestServer> {
+    const s = await createServer({ host: '127.0.0.1', port: 0, dataDir, devMode: true, quiet: true, webDist: path.join(dataDir, 'no-web') }, { clock });
+    const api: TestServer['api'] = async (method, p, opts = {}) => {
+      const headers: Record<string, string> = { Accept: 'application/json' };
+      if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+      if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
+      const res = await fetch(`${s.url}/api${p}`, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
+      const text = await res.text();
+      return { status: res.status, body: text ? JSON.parse(text) : null };
+    };
+    return Object.assign(s, { dataDir, api });
+  }
+
+  it('an impact whose window was open when the server stopped is decided at its time after the restart', async () => {
+    const clock = new FakeClock();
+    let server = await boot(clock);
+    const guardian = await registerGuardian(server, 'G');
+    const rider = await addRider(server, guardian, 'Restart Rider');
+    const { body: start } = await server.api('POST', '/rides/start', { token: rider.token, body: { riderId: rider.id, startLat: 18.5, startLng: 73.8, deviceId: 'd' } });
+    const { body: impact } = await server.api('POST', '/rides/events', {
+      token: rider.token,
+      body: { rideId: start.rideId, deviceId: 'd', eventType: 'Accident', severity: 'Critical', latitude: 18.5, longitude: 73.8, speedAtEvent: 30, timestamp: new Date(clock.now()).toISOString() },
+    });
+    clock.advance(30 * SEC);
+    await server.close();
+    clock.advance(20 * SEC);
+    server = await boot(clock);
+    try {
+      const state = async () =>
+        ((await server.api('GET', `/alerts/${guardian.id}?type=All`, { token: guardian.token })).body as any[]).find((a) => a.id === impact.id)?.crashState;
+      expect(await state()).toBe('pending');
+      clock.advance(CRASH_WINDOW_MS - 50 * SEC - 1);
+      expect(await state()).toBe('pending');
+      clock.advance(1);
+      await eventually(async () => expect(await state()).toBe('confirmed'));
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -37,6 +37,8 @@ export const ApiConstants = {
   updateSettings: (riderId: string) => `/Users/${riderId}/settings`,
   getAlerts: (userId: string) => `/alerts/${userId}`,
   dismissAlert: (alertId: string) => `/alerts/${alertId}/dismiss`,
+  /** The live links the alert's emergency contacts got; DELETE ends them. */
+  contactLink: (alertId: string) => `/alerts/${alertId}/contact-link`,
   getRideLocations: (rideId: string) => `/rides/${rideId}/locations`,
   getActiveRide: (riderId: string) => `/rides/active/${riderId}`,
   backfillLocations: (rideId: string) => `/rides/${rideId}/backfill-locations`,

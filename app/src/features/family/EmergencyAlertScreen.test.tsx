@@ -40,6 +40,16 @@ function show(args: Partial<EmergencyAlertArgs> = {}, onClose = jest.fn()) {
 afterEach(() => act(() => snackBars.hide()));
 
 describe('emergency alert page', () => {
+  test('a crash the server confirmed says so instead of an SOS', () => {
+    show({ kind: 'crash' });
+    screen.getByText('Urgent: Crash confirmed');
+    screen.getByText(
+      'Zoya has not moved on since a sudden impact was detected. Their last known location and live telemetry are available below.',
+    );
+    screen.getByText('Crash confirmed: 3:04:05 PM');
+    expect(screen.queryByText('Urgent: SOS Triggered')).toBeNull();
+  });
+
   test('tells who, when, where and how fast', () => {
     show();
     screen.getByText('EMERGENCY ALERT');

@@ -27,6 +27,7 @@ export function EmergencyAlertView({ args, onClose }: { args: EmergencyAlertArgs
   const insets = useSafeAreaInsets();
   const { riderId, riderName, speed } = args;
   const { latitude, longitude } = args;
+  const crash = args.kind === 'crash';
   const camera = useMemo(() => ({ target: sosPosition({ latitude, longitude }), zoom: SOS_ZOOM }), [latitude, longitude]);
   const markers = useMemo<MapMarker[]>(
     () => [{ id: 'sos', position: camera.target, hue: 0, title: riderName }],
@@ -63,12 +64,18 @@ export function EmergencyAlertView({ args, onClose }: { args: EmergencyAlertArgs
           <View style={styles.card} testID="emergency-card">
             <View style={styles.cardTitleRow}>
               <ErrorIcon color={styles.bar.backgroundColor} />
-              <Text style={styles.cardTitle}>Urgent: SOS Triggered</Text>
+              <Text style={styles.cardTitle} testID="emergency-kind">
+                {crash ? 'Urgent: Crash confirmed' : 'Urgent: SOS Triggered'}
+              </Text>
             </View>
             <Text style={styles.cardText}>
-              {`${riderName} has manually triggered an SOS alert. Their location and live telemetry are available below.`}
+              {crash
+                ? `${riderName} has not moved on since a sudden impact was detected. Their last known location and live telemetry are available below.`
+                : `${riderName} has manually triggered an SOS alert. Their location and live telemetry are available below.`}
             </Text>
-            <Text style={styles.cardTime} testID="emergency-triggered">{`Time triggered: ${formatClockTime(args.timestamp)}`}</Text>
+            <Text style={styles.cardTime} testID="emergency-triggered">
+              {`${crash ? 'Crash confirmed' : 'Time triggered'}: ${formatClockTime(args.timestamp)}`}
+            </Text>
             <Text style={styles.cardTime} testID="emergency-received">{`Alert received: ${formatClockTime(args.localReceivedAt)}`}</Text>
             <View style={styles.bar} />
           </View>

@@ -2,6 +2,8 @@ import { normalizeLatLng } from '../../platform/map/geometry';
 
 /** What the emergency alert page shows; fixed for the life of the page. */
 export interface EmergencyAlertArgs {
+  /** 'crash': a crash the server confirmed (the rider stopped after an impact); an SOS otherwise. */
+  kind?: 'sos' | 'crash';
   riderId: string;
   riderName: string;
   /** The rider's number as the guardian knows it; undefined when unknown. */

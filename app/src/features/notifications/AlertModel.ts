@@ -42,6 +42,8 @@ export class AlertModel {
     readonly sensorDataJson: string | null,
     /** Local time of the event; the reading time when the server sent none. */
     readonly timestamp: Date,
+    /** For an impact: what the server made of the ride after it ("pending", "confirmed", "probablyNotCrash"). */
+    readonly crashState: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -66,6 +68,7 @@ export class AlertModel {
       num(j, 'speedAtEvent'),
       text(j, 'sensorDataJson', null),
       parseUtcToLocal(stamp) ?? now(),
+      text(j, 'crashState', null),
     );
   }
 }

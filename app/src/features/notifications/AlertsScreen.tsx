@@ -30,7 +30,7 @@ import { useColors, useThemedStyles } from '../../core/views/useColors';
 import { telLink } from '../family/emergencyAlert';
 import type { AlertModel } from './AlertModel';
 import { alertProvider } from './alertProvider';
-import { ALERT_FILTERS, _friendlyTitle, _iconFor, _tierFor, formatAlertTime, passesFilter } from './alertPresentation';
+import { ALERT_FILTERS, _friendlyTitle, _iconFor, _tierFor, crashStateText, formatAlertTime, passesFilter } from './alertPresentation';
 import type { AlertFilter, AlertIconName, _AlertTier } from './alertPresentation';
 
 const ICONS: Record<AlertIconName, ComponentType<LineIconProps>> = {
@@ -80,7 +80,10 @@ export function viewOnMap(alert: AlertModel): void {
   });
 }
 
-function AlertCard({ alert, onDismiss }: { alert: AlertModel; onDismiss: (id: string) => void }) {
+/** Alerts whose live link went to the rider's emergency contacts. */
+const LINKED_TYPES = new Set(['SOS', 'CrashConfirmed']);
+
+function AlertCard({ alert, onDismiss, onEndLink }: { alert: AlertModel; onDismiss: (id: string) => void; onEndLink: (id: string) => void }) {
   const styles = useThemedStyles(makeStyles);
   const colors = useColors();
   const tier = _tierFor(alert);
@@ -88,6 +91,7 @@ function AlertCard({ alert, onDismiss }: { alert: AlertModel; onDismiss: (id: st
   const Icon = ICONS[_iconFor(alert)];
   const title = _friendlyTitle(alert);
   const mapAccent = tier === 'info' ? colors.onSurfaceVariant : accent;
+  const crashState = crashStateText(alert);
   return (
     <View style={styles.card} testID="alert-card" accessibilityLabel={title}>
       <View style={[styles.edge, { backgroundColor: accent }]} />
@@ -110,6 +114,14 @@ function AlertCard({ alert, onDismiss }: { alert: AlertModel; onDismiss: (id: st
           <PersonSmallIcon size={14} color={colors.onSurfaceVariant} />
           <Text style={styles.rider}>{alert.riderName || 'Rider'}</Text>
         </View>
+        {crashState ? (
+          <Text
+            style={[styles.crashState, { color: alert.crashState === 'probablyNotCrash' ? colors.onSurfaceVariant : accent }]}
+            testID="alert-crash-state"
+          >
+            {crashState}
+          </Text>
+        ) : null}
         <View style={styles.actions}>
           {tier === 'critical' ? (
             <Pressable accessibilityRole="button" onPress={() => void callRider(alert)} style={[styles.filled, { backgroundColor: accent }]} testID="alert-call">
@@ -121,6 +133,18 @@ function AlertCard({ alert, onDismiss }: { alert: AlertModel; onDismiss: (id: st
             {tier === 'info' ? <MapIcon size={16} color={mapAccent} /> : <PinIcon size={16} color={mapAccent} />}
             <Text style={[styles.actionText, { color: mapAccent }]}>View on Map</Text>
           </Pressable>
+          {LINKED_TYPES.has(alert.eventType) ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityHint="The emergency contacts' page stops showing the rider's position"
+              onPress={() => onEndLink(alert.id)}
+              style={[styles.outlined, { borderColor: colors.outline }]}
+              testID="alert-end-link"
+            >
+              <CloseLineIcon size={16} color={colors.onSurface} />
+              <Text style={[styles.actionText, { color: colors.onSurface }]}>End contacts' link</Text>
+            </Pressable>
+          ) : null}
         </View>
       </View>
     </View>
@@ -155,6 +179,17 @@ export function AlertsScreen({ onBack }: { onBack?: () => void }) {
   const dismiss = (id: string) => {
     void feed.dismissAlert(id);
     showSnackBar('Alert dismissed.', { durationMs: 2000 });
+  };
+
+  const endLink = async (id: string) => {
+    const result = await feed.endContactLink(id);
+    if (!shownNow.current) return;
+    const text = {
+      ended: "The emergency contacts' live link is ended.",
+      none: 'No live link went out with this alert.',
+      failed: 'Could not end the live link. Check the connection and try again.',
+    }[result];
+    showSnackBar(text, { durationMs: 4000 });
   };
 
   const shown = state.alerts.filter((a) => passesFilter(a, filter));
@@ -213,7 +248,7 @@ export function AlertsScreen({ onBack }: { onBack?: () => void }) {
         <FlatList
           data={shown}
           keyExtractor={(a, i) => `${a.id}-${i}`}
-          renderItem={({ item }) => <AlertCard alert={item} onDismiss={dismiss} />}
+          renderItem={({ item }) => <AlertCard alert={item} onDismiss={dismiss} onEndLink={(id) => void endLink(id)} />}
           contentContainerStyle={styles.list}
           refreshControl={<RefreshControl refreshing={state.isLoading} onRefresh={refresh} colors={[colors.primary]} />}
           ListEmptyComponent={
@@ -264,6 +299,7 @@ const makeStyles = (c: ColorScheme) =>
     title: { flex: 1, fontSize: 15, fontWeight: '700', color: c.onSurface },
     riderRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
     rider: { color: c.onSurfaceVariant, fontSize: 13 },
+    crashState: { fontSize: 13, fontWeight: '700' },
     actions: { flexDirection: 'row', gap: 8, flexWrap: 'wrap', marginTop: 4 },
     filled: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 8 },
     outlined: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 8, borderWidth: 1 },

@@ -1,5 +1,5 @@
 import { AlertModel } from './AlertModel';
-import { _friendlyTitle, _iconFor, _tierFor, formatAlertTime, headphonesInUse, passesFilter } from './alertPresentation';
+import { _friendlyTitle, _iconFor, _tierFor, crashStateText, formatAlertTime, headphonesInUse, passesFilter } from './alertPresentation';
 import type { AlertFilter } from './alertPresentation';
 
 const alert = (eventType: string, over: Record<string, unknown> = {}) =>
@@ -22,6 +22,8 @@ describe('tier, title and icon of an alert', () => {
     ['Accident', { severity: 'Low' }, 'Possible accident — sudden impact detected', 'critical', 'crash'],
     ['Fall', {}, 'Possible fall detected', 'critical', 'injured'],
     ['SOS', {}, 'Emergency SOS triggered', 'critical', 'sos'],
+    ['CrashConfirmed', { severity: 'Critical' }, 'Crash confirmed — the rider has not moved on', 'critical', 'crash'],
+    ['CrashNotConfirmed', { severity: 'Low' }, 'Probably not a crash — the rider rode on', 'info', 'crash'],
     ['cRaShDeTeCtEd', {}, 'c Ra Sh De Te Ct Ed', 'critical', 'bell'],
     ['LocationDisabled', { severity: 'High' }, 'Location Disabled', 'high', 'bell'],
     ['LocationEnabled', { severity: 'Low' }, 'Location Enabled', 'info', 'bell'],
@@ -30,6 +32,23 @@ describe('tier, title and icon of an alert', () => {
   ])('%s %j', (type, over, title, tier, icon) => {
     const a = alert(type, over);
     expect([_friendlyTitle(a), _tierFor(a), _iconFor(a)]).toEqual([title, tier, icon]);
+  });
+});
+
+describe("what the server made of an impact", () => {
+  it.each<[unknown, string | null]>([
+    ['pending', 'Checking whether the rider rides on…'],
+    ['confirmed', 'Crash confirmed: the rider stopped after the impact'],
+    ['probablyNotCrash', 'Probably not a crash: the rider rode on'],
+    [undefined, null],
+    ['somethingNew', null],
+  ])('%s', (crashState, line) => {
+    expect(crashStateText(alert('Accident', crashState === undefined ? {} : { crashState }))).toBe(line);
+  });
+
+  it('the follow-ups are listed under Accident, and a mistyped state fails the parse like any member', () => {
+    expect(['CrashConfirmed', 'CrashNotConfirmed'].map((t) => passesFilter(alert(t), 'Accident'))).toEqual([true, true]);
+    expect(() => alert('Accident', { crashState: 3 })).toThrow('"crashState" must be text');
   });
 });
 

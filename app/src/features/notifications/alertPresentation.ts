@@ -8,7 +8,7 @@ export type AlertFilter = (typeof ALERT_FILTERS)[number];
 
 type Shown = Pick<AlertModel, 'eventType' | 'severity' | 'speedAtEvent' | 'sensorDataJson'>;
 
-const CRITICAL_TYPES = new Set(['accident', 'fall', 'sos', 'crashdetected']);
+const CRITICAL_TYPES = new Set(['accident', 'fall', 'sos', 'crashdetected', 'crashconfirmed']);
 const HIGH_TYPES = new Set(['harshbrake', 'suddenaccel', 'overspeed', 'speed', 'zigzag', 'distraction']);
 
 export function _tierFor(alert: Pick<AlertModel, 'eventType' | 'severity'>): _AlertTier {
@@ -85,6 +85,10 @@ export function _friendlyTitle(alert: Shown): string {
       return 'Possible fall detected';
     case 'sos':
       return 'Emergency SOS triggered';
+    case 'crashconfirmed':
+      return 'Crash confirmed — the rider has not moved on';
+    case 'crashnotconfirmed':
+      return 'Probably not a crash — the rider rode on';
     default:
       return spacedWords(alert.eventType);
   }
@@ -104,6 +108,8 @@ export type AlertIconName =
 export function _iconFor(alert: Pick<AlertModel, 'eventType'>): AlertIconName {
   switch (alert.eventType.toLowerCase()) {
     case 'accident':
+    case 'crashconfirmed':
+    case 'crashnotconfirmed':
       return 'crash';
     case 'fall':
       return 'injured';
@@ -134,11 +140,27 @@ export function passesFilter(alert: Pick<AlertModel, 'eventType' | 'sensorDataJs
     case 'All':
       return true;
     case 'Accident':
-      return ['accident', 'fall', 'sos'].includes(type) || data.includes('SKID') || data.includes('ACCIDENT');
+      return (
+        ['accident', 'fall', 'sos', 'crashconfirmed', 'crashnotconfirmed'].includes(type) || data.includes('SKID') || data.includes('ACCIDENT')
+      );
     case 'Speed':
       return type === 'overspeed' || type === 'speed' || data.includes('SPEED');
     case 'Geofence':
       return type === 'geofenceviolation' || type === 'geofence' || data.includes('GEOFENCE');
+  }
+}
+
+/** What the server made of an impact, as a short line on its card; none for other alerts. */
+export function crashStateText(alert: Pick<AlertModel, 'crashState'>): string | null {
+  switch (alert.crashState) {
+    case 'pending':
+      return 'Checking whether the rider rides on…';
+    case 'confirmed':
+      return 'Crash confirmed: the rider stopped after the impact';
+    case 'probablyNotCrash':
+      return 'Probably not a crash: the rider rode on';
+    default:
+      return null;
   }
 }
 

@@ -60,6 +60,22 @@ export class AlertListNotifier extends Notifier<AlertListState> {
     }
   }
 
+  /**
+   * Ends at once the live links the rider's emergency contacts got with this alert: "ended", or
+   * "none" when no link went out with it, or "failed" when the server could not be told.
+   */
+  async endContactLink(alertId: string): Promise<'ended' | 'none' | 'failed'> {
+    try {
+      const res = await this.deps.api.delete(ApiConstants.contactLink(alertId));
+      if (res.statusCode !== 200) return 'failed';
+      const body = res.data as { ended?: unknown; recipients?: unknown } | undefined;
+      return body?.recipients === 0 ? 'none' : 'ended';
+    } catch (e) {
+      this.deps.log(`Failed to end the contacts' live link: ${String(e)}`);
+      return 'failed';
+    }
+  }
+
   /** Empties the list in any case; true only when the server cleared it too. */
   async clearAllAlerts(): Promise<boolean> {
     this.state = this.state.copyWith({ isLoading: true });

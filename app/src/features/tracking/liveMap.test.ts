@@ -172,6 +172,8 @@ describe('a ride event from the hub', () => {
     [{ id: 'a1', eventType: 'Accident', speed: 42, speedAtEvent: 42 }, 1, 0],
     [{ id: 'a2', eventType: 'SOS', speed: 0 }, 1, 1],
     [{ id: 9, eventType: 'SOS' }, 0, 1],
+    [{ id: 'a3', eventType: 'CrashConfirmed', speedAtEvent: 0 }, 1, 1],
+    [{ id: 'a4', eventType: 'CrashNotConfirmed', speedAtEvent: 31 }, 1, 0],
   ])('%j is announced, added %i time(s) and handed to the push service %i time(s)', (event, added, sos) => {
     const texts: string[] = [];
     const alerts: AlertModel[] = [];

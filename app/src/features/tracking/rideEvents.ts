@@ -1,4 +1,5 @@
 import { AlertModel } from '../notifications/AlertModel';
+import { isEmergency } from '../../services/pushPayload';
 import { rideEventText } from './liveMap';
 
 export interface RideEventSinks {
@@ -17,7 +18,7 @@ export function handleRideEvent(event: Record<string, unknown>, sinks: RideEvent
   } catch (e) {
     sinks.log(`Unreadable ride event: ${String(e)}`);
   }
-  if (event.eventType === 'SOS') {
+  if (isEmergency(event.eventType)) {
     void sinks.handleSosArrival(event).catch((e: unknown) => sinks.log(`SOS handling failed: ${String(e)}`));
   }
 }

@@ -26,6 +26,9 @@
     $('live').hidden = true;
     while ($('map').firstChild) $('map').removeChild($('map').firstChild);
     text('position', '');
+    // Nothing of the rider stays on a page whose link no longer works.
+    text('rider', 'Live location');
+    document.title = 'Live location · LuvoSerant';
     text('status', message);
     $('status').hidden = false;
   }

@@ -19,6 +19,8 @@ export class EmergencyContact {
     readonly phoneNumber: string,
     readonly relationship: string,
     readonly createdAt: Date,
+    /** Where the live link goes in an emergency; null when none was given. */
+    readonly email: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -32,7 +34,8 @@ export class EmergencyContact {
     if (created === undefined || created === null) createdAt = now();
     else if (typeof created === 'string') createdAt = parseDateTime(created);
     else throw new TypeError(`"createdAt" must be text, got ${JSON.stringify(created)}`);
-    return new EmergencyContact(text(j, 'id'), text(j, 'userId'), text(j, 'fullName'), text(j, 'phoneNumber'), text(j, 'relationship'), createdAt);
+    const email = text(j, 'email');
+    return new EmergencyContact(text(j, 'id'), text(j, 'userId'), text(j, 'fullName'), text(j, 'phoneNumber'), text(j, 'relationship'), createdAt, email || null);
   }
 
   toJson(): Record<string, string> {
@@ -43,6 +46,8 @@ export class EmergencyContact {
       phoneNumber: this.phoneNumber,
       relationship: this.relationship,
       createdAt: toIso8601(this.createdAt),
+      // Only when given, so a contact without one keeps its six keys.
+      ...(this.email ? { email: this.email } : {}),
     };
   }
 }

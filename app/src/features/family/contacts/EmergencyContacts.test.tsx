@@ -74,9 +74,24 @@ describe('emergency contacts card', () => {
     fireEvent.changeText(screen.getByTestId('contact-phone'), ' 98765 ');
     fireEvent.changeText(screen.getByTestId('contact-relationship'), ' ');
     await act(async () => fireEvent.press(screen.getByTestId('add-contact-save')));
-    expect(contacts.added).toEqual([['Priya', '98765', '']]);
+    expect(contacts.added).toEqual([['Priya', '98765', '', '']]);
     expect(snackBars.value?.text).toBe('Contact Added');
     expect(screen.queryByTestId('add-contact-dialog')).toBeNull();
+  });
+
+  it('takes an optional e-mail for the live link, refusing one that is no address', async () => {
+    const contacts = renderCard([]);
+    fireEvent.press(screen.getByTestId('contacts-add'));
+    fireEvent.changeText(screen.getByTestId('contact-name'), 'Priya');
+    fireEvent.changeText(screen.getByTestId('contact-phone'), '98765');
+    fireEvent.changeText(screen.getByTestId('contact-relationship'), 'Aunt');
+    fireEvent.changeText(screen.getByTestId('contact-email'), 'priya at home');
+    await act(async () => fireEvent.press(screen.getByTestId('add-contact-save')));
+    screen.getByText('Enter a valid e-mail address');
+    expect(contacts.added).toEqual([]);
+    fireEvent.changeText(screen.getByTestId('contact-email'), ' priya@example.com ');
+    await act(async () => fireEvent.press(screen.getByTestId('add-contact-save')));
+    expect(contacts.added).toEqual([['Priya', '98765', 'Aunt', 'priya@example.com']]);
   });
 });
 

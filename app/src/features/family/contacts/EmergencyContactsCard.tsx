@@ -22,21 +22,29 @@ export function AddContactDialog({ visible, onClose }: { visible: boolean; onClo
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [relation, setRelation] = useState('');
+  const [email, setEmail] = useState('');
   const [errors, setErrors] = useState<Record<string, string | undefined>>({});
   const [saving, setSaving] = useState(false);
   const close = () => {
     setName('');
     setPhone('');
     setRelation('');
+    setEmail('');
     setErrors({});
     onClose();
   };
   const add = async () => {
-    const next = { name: required(name), phone: required(phone), relation: required(relation) };
+    const mail = email.trim();
+    const next = {
+      name: required(name),
+      phone: required(phone),
+      relation: required(relation),
+      email: mail && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(mail) ? 'Enter a valid e-mail address' : undefined,
+    };
     setErrors(next);
-    if (next.name || next.phone || next.relation) return;
+    if (next.name || next.phone || next.relation || next.email) return;
     setSaving(true);
-    await contacts.addContact(name.trim(), phone.trim(), relation.trim());
+    await contacts.addContact(name.trim(), phone.trim(), relation.trim(), mail);
     setSaving(false);
     close();
     // Raised as the dialog goes, so the page beneath shows it.
@@ -58,6 +66,15 @@ export function AddContactDialog({ visible, onClose }: { visible: boolean; onClo
       <ThemedField label="Full Name" value={name} onChangeText={setName} error={errors.name} testID="contact-name" />
       <ThemedField label="Phone Number" value={phone} onChangeText={setPhone} error={errors.phone} keyboardType="phone-pad" testID="contact-phone" />
       <ThemedField label="Relationship (e.g. Family)" value={relation} onChangeText={setRelation} error={errors.relation} testID="contact-relationship" />
+      <ThemedField
+        label="E-mail (optional)"
+        hint="Gets a live location link in an emergency"
+        value={email}
+        onChangeText={setEmail}
+        error={errors.email}
+        keyboardType="email-address"
+        testID="contact-email"
+      />
     </Dialog>
   );
 }

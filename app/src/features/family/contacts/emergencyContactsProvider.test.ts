@@ -76,6 +76,27 @@ describe('changing emergency contacts', () => {
     expect(kit.pending()).toBeUndefined();
   });
 
+  it('an e-mail given with a contact is kept on the phone and sent with it, also after an outage', async () => {
+    let online = false;
+    const kit = await contactsKit({ guardian_id: 'g1' }, (r) => {
+      if (!online) return 'unreachable';
+      return r.method === 'POST' ? { status: 201, body: server('s9', 'Mum') } : { status: 200, body: [] };
+    });
+    await kit.settled();
+    await kit.notifier().addContact('Mum', '99', 'Parent', 'mum@example.com');
+    await kit.notifier().addContact('Dad', '98', 'Parent');
+    await kit.settled();
+    expect(JSON.parse(kit.prefs.getString('local_emergency_contacts')!).map((c: { email?: string }) => c.email)).toEqual(['mum@example.com', undefined]);
+    online = true;
+    kit.sent.length = 0;
+    kit.container.reset(emergencyContactsProvider);
+    await kit.settled();
+    expect(kit.sent.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([
+      { fullName: 'Mum', phoneNumber: '99', relationship: 'Parent', email: 'mum@example.com' },
+      { fullName: 'Dad', phoneNumber: '98', relationship: 'Parent' },
+    ]);
+  });
+
   it('deleting a built-in helpline sends its DELETE and the helpline comes back', async () => {
     const kit = await contactsKit({ guardian_id: 'g1' }, (r) => (r.method === 'DELETE' ? { status: 404, body: { message: 'Contact not found.' } } : { status: 200, body: [] }));
     await kit.settled();

@@ -38,7 +38,7 @@ export const contactsDepsProvider = provider<ContactsDeps>('contactsDepsProvider
  * the local copy, so it survives a dead network and a restart and is sent before every load.
  */
 export type PendingChange =
-  | { op: 'add'; localId: string; ownerId: string; fullName: string; phoneNumber: string; relationship: string }
+  | { op: 'add'; localId: string; ownerId: string; fullName: string; phoneNumber: string; relationship: string; email?: string }
   | { op: 'delete'; id: string };
 
 function decodePending(raw: string | undefined): PendingChange[] {
@@ -137,6 +137,7 @@ export class EmergencyContactsNotifier extends Notifier<AsyncValue<readonly Emer
             fullName: change.fullName,
             phoneNumber: change.phoneNumber,
             relationship: change.relationship,
+            ...(change.email ? { email: change.email } : {}),
           });
         } else {
           await this.deps.api.delete(ApiConstants.getEmergencyContacts(change.id));
@@ -166,16 +167,16 @@ export class EmergencyContactsNotifier extends Notifier<AsyncValue<readonly Emer
   }
 
   /** Kept on the phone at once; sent to the server now or with a later load. Always true. */
-  async addContact(fullName: string, phoneNumber: string, relationship: string): Promise<boolean> {
+  async addContact(fullName: string, phoneNumber: string, relationship: string, email = ''): Promise<boolean> {
     await serialised(async () => {
       const prefs = await this.deps.prefs();
       const owner = (await this.ownerId(prefs)) || 'local-user';
       const now = this.now();
-      const contact = new EmergencyContact(`ec-${now.getTime()}`, owner, fullName, phoneNumber, relationship, now);
+      const contact = new EmergencyContact(`ec-${now.getTime()}`, owner, fullName, phoneNumber, relationship, now, email || null);
       const local = decodeContacts(prefs.get(PrefKeys.localEmergencyContacts), this.now);
       await prefs.setString(PrefKeys.localEmergencyContacts, encodeContacts([...local, contact]));
       if (owner !== 'local-user') {
-        await this.journal(prefs, { op: 'add', localId: contact.id, ownerId: owner, fullName, phoneNumber, relationship });
+        await this.journal(prefs, { op: 'add', localId: contact.id, ownerId: owner, fullName, phoneNumber, relationship, ...(email ? { email } : {}) });
       }
     });
     // The reload sends the addition before it reads the list.

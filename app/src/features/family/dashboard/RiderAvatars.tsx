@@ -2,7 +2,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import type { ColorScheme } from '../../../core/views/theme';
 import { useColors, useThemedStyles } from '../../../core/views/useColors';
 import { CloseIcon, EditIcon } from '../../../core/views/forms/formIcons';
-import { AVATAR_GREY, ON_STATUS } from '../guardianPalette';
+import { AVATAR_GREY, ON_STATUS, SCORE_RED } from '../guardianPalette';
 import { AvatarPersonIcon, PlusIcon } from '../guardianIcons';
 import { onlineColour } from './dashboardFormat';
 import type { DashboardRider } from './dashboardModels';
@@ -90,7 +90,7 @@ const makeStyles = (c: ColorScheme) =>
     remove: { right: -2 },
     dot: { position: 'absolute', right: 4, bottom: 4, width: 12, height: 12, borderRadius: 6, borderWidth: 2, borderColor: ON_STATUS },
     name: { fontSize: 12, color: c.onSurfaceVariant, textAlign: 'center' },
-    // The scheme's error red: the fixed red is too dark to read on the dark surface.
-    nameOn: { color: c.error, fontWeight: '700' },
+    // The red of the ring is too dark for text on a dark page; the scheme's error red reads there.
+    nameOn: { color: c.dark ? c.error : SCORE_RED, fontWeight: '700' },
     add: { width: 56, height: 56, borderRadius: 28, backgroundColor: c.surface, borderWidth: 1, borderColor: c.outline, alignItems: 'center', justifyContent: 'center', marginTop: 2 },
   });

@@ -1,0 +1,30 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase } from '../src/db/connection';
+import { createSqliteRepository } from '../src/db/sqlite';
+import { SignsOfLife } from '../src/live/signsOfLife';
+
+it('coalesced stamps only move forward, and a partial write takes the oldest first', async () => {
+  const db = openDatabase(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-sol-')), 'db.sqlite'));
+  const repo = createSqliteRepository(db, () => '2026-12-19T08:00:00.000Z');
+  const rides = [];
+  for (let i = 0; i < 3; i++) {
+    const u = await repo.users.create({ userType: 'Rider', fullName: `R${i}`, phone: `971000000${i}` });
+    rides.push(await repo.rides.start({ riderId: u.id, deviceId: 'd', startLat: 0, startLng: 0 }));
+  }
+  const stamps = new SignsOfLife(db);
+  const at = (m: number) => `2026-12-19T08:${String(m).padStart(2, '0')}:00.000Z`;
+  stamps.ride(rides[0]!.id, at(5));
+  stamps.ride(rides[1]!.id, at(6));
+  stamps.ride(rides[0]!.id, at(7));
+  stamps.ride(rides[0]!.id, at(3)); // an older stamp arriving late changes nothing
+  stamps.ride(rides[2]!.id, at(8));
+  const stored = async () => Promise.all(rides.map(async (r) => (await repo.rides.get(r.id))!.lastActivityAt));
+  stamps.flush(2);
+  expect(await stored()).toEqual([at(7), at(6), at(0)]);
+  stamps.ride(rides[1]!.id, at(1)); // behind what is stored
+  stamps.flush();
+  expect(await stored()).toEqual([at(7), at(6), at(8)]);
+  db.close();
+});
