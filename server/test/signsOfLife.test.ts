@@ -8,7 +8,7 @@ import { SignsOfLife } from '../src/live/signsOfLife';
 it('coalesced stamps only move forward, and a partial write takes the oldest first', async () => {
   const db = openDatabase(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-sol-')), 'db.sqlite'));
   const repo = createSqliteRepository(db, () => '2026-12-19T08:00:00.000Z');
-  const rides = [];
+  const rides: Array<{ id: string }> = [];
   for (let i = 0; i < 3; i++) {
     const u = await repo.users.create({ userType: 'Rider', fullName: `R${i}`, phone: `971000000${i}` });
     rides.push(await repo.rides.start({ riderId: u.id, deviceId: 'd', startLat: 0, startLng: 0 }));
