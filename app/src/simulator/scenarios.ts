@@ -71,7 +71,9 @@ function demoRound(start: LatLng): { timeline: Scenario; sos: SosPress[] } {
   const s = setOff(scenario({ start })).move(50_000, 35);
   // North, building up speed gradually (a jump would itself read as a sudden acceleration).
   s.move(4_000, 20, { bearingDeg: 0 });
-  for (const kmh of [30, 40, 50, 60]) s.move(3_000, kmh);
+  // Up to 57 km/h, then 72 (0.42 g, below a sudden acceleration): the first fix above the
+  // limit already reads 72.
+  for (const kmh of [30, 40, 50, 57]) s.move(3_000, kmh);
   s.move(20_000, 72);
   for (const kmh of [60, 55]) s.move(3_000, kmh);
   // 55 → 22 km/h in a second, about 0.9 g; slower fixes fall under the phone's 5 m filter.
