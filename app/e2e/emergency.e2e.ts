@@ -128,6 +128,8 @@ describe('SOS reaches a guardian in the browser', () => {
     await marker.waitFor();
     expect(await marker.isVisible()).toBe(true);
     await alertPage.getByText(`Call ${RIDER.fullName}`, { exact: true }).waitFor();
+    // The rider's number may arrive just after the page opened on a busy machine.
+    await gPage.waitForFunction(() => document.querySelector('[data-testid="emergency-call"]')?.getAttribute('aria-disabled') !== 'true');
     expect(await gPage.getByTestId('emergency-call').isEnabled()).toBe(true);
     // Notifications are not permitted in this browser: in-page banners stand in for them. The ride
     // start has one; the SOS's own banner gives way to its page.

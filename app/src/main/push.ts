@@ -63,7 +63,8 @@ function withLimit<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
 export const pushUi: PushUi = {
   openEmergencyAlert(details) {
     if (!rootNavigatorKey.isReady()) return false;
-    void pushPage(EMERGENCY_ALERT_PAGE, {}, details);
+    const phoneLater = details.phone ? undefined : () => riderPhone(details.riderId);
+    void pushPage(EMERGENCY_ALERT_PAGE, {}, { ...details, phoneLater });
     // The page says all the in-page banner of that alert said, and the banner would cover it.
     if (details.alertId) alertBanners.dismiss(sosNotificationId(details.alertId, 0));
     return true;

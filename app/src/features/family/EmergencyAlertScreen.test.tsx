@@ -102,6 +102,18 @@ describe('emergency alert page', () => {
     expect(open).not.toHaveBeenCalled();
   });
 
+  test('a number found after the page opened enables the call button', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    let found!: (phone: string | undefined) => void;
+    show({ phone: undefined, riderName: 'Ravi', phoneLater: () => new Promise((resolve) => (found = resolve)) });
+    const button = () => screen.getByTestId('emergency-call', { includeHiddenElements: true });
+    expect(button().props.accessibilityState).toMatchObject({ disabled: true });
+    await act(async () => found('98765 11122'));
+    expect(button().props.accessibilityState).toMatchObject({ disabled: false });
+    fireEvent.press(screen.getByText('Call Ravi'));
+    expect(open).toHaveBeenCalledWith('tel:9876511122');
+  });
+
   test('live telemetry opens the rider map; the cross closes; the expand button opens the same map full screen', () => {
     const onClose = show({ riderId: 'r/1 x' });
     fireEvent.press(screen.getByText('View Live Telemetry'));

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Linking, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -33,7 +33,21 @@ export function EmergencyAlertView({ args, onClose }: { args: EmergencyAlertArgs
     () => [{ id: 'sos', position: camera.target, hue: 0, title: riderName }],
     [camera, riderName],
   );
-  const tel = telLink(args.phone);
+  const [phone, setPhone] = useState(args.phone);
+  useEffect(() => {
+    if (args.phone || !args.phoneLater) return;
+    let live = true;
+    args.phoneLater().then(
+      (found) => {
+        if (live && found) setPhone(found);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [args]);
+  const tel = telLink(phone);
 
   const call = async () => {
     if (!tel) return;

@@ -8,6 +8,11 @@ export interface EmergencyAlertArgs {
   riderName: string;
   /** The rider's number as the guardian knows it; undefined when unknown. */
   phone?: string;
+  /**
+   * Looks the number up again when the page opened without it (the lookup before opening has a
+   * short limit so the alarm is never held back); a number found later enables the call button.
+   */
+  phoneLater?: () => Promise<string | undefined>;
   latitude: number;
   longitude: number;
   /** When the SOS was raised. */
