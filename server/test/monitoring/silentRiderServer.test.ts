@@ -27,6 +27,16 @@ async function serverOn(dataDir: string, clock: FakeClock, silentRiderMs?: numbe
 
 const settle = () => new Promise((r) => setTimeout(r, 100));
 
+/** Polls until at least `n` items are there (a busy machine may take longer than one settle). */
+async function atLeast<T>(n: number, read: () => Promise<T[]>): Promise<T[]> {
+  for (let i = 0; i < 100; i++) {
+    const items = await read();
+    if (items.length >= n) return items;
+    await settle();
+  }
+  return read();
+}
+
 describe('rider went silent, on a running server', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-silent-'));
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -62,7 +72,7 @@ describe('rider went silent, on a running server', () => {
     await settle();
     clock.advance(20 * MIN);
     await settle();
-    const first = await silentAlerts();
+    const first = await atLeast(1, silentAlerts);
     expect(first).toHaveLength(1);
     expect(first[0]).toMatchObject({ severity: 'High', riderName: 'Quiet Rider', speedAtEvent: 12, rideId: start.rideId });
     expect(heard.map((a) => a.eventType)).toEqual(['SignalLost']);
@@ -74,8 +84,7 @@ describe('rider went silent, on a running server', () => {
     await server.close();
     server = await serverOn(dataDir, clock, 5 * MIN);
     clock.advance(3 * MIN);
-    await settle();
-    expect(await silentAlerts()).toHaveLength(2);
+    expect(await atLeast(2, silentAlerts)).toHaveLength(2);
 
     // an ended ride is not watched
     await fix(40);
