@@ -26,7 +26,7 @@ function popupContent(title: string, snippet?: string): HTMLElement {
 
 interface MarkerEntry {
   layer: Leaflet.Marker;
-  spec: MapMarker;
+  wanted: MapMarker;
 }
 
 /**
@@ -48,28 +48,28 @@ export class LeafletLayers {
 
   setMarkers(list: readonly MapMarker[]): void {
     const seen = new Set<string>();
-    for (const spec of list) {
-      seen.add(spec.id);
-      const pos = ll(normalizeLatLng(spec.position));
-      const entry = this.markers.get(spec.id);
+    for (const wanted of list) {
+      seen.add(wanted.id);
+      const pos = ll(normalizeLatLng(wanted.position));
+      const entry = this.markers.get(wanted.id);
       if (!entry) {
-        this.markers.set(spec.id, { layer: this.addMarker(spec, pos), spec });
+        this.markers.set(wanted.id, { layer: this.addMarker(wanted, pos), wanted });
         continue;
       }
-      const old = entry.spec;
-      if (old.position.latitude !== spec.position.latitude || old.position.longitude !== spec.position.longitude) {
+      const old = entry.wanted;
+      if (old.position.latitude !== wanted.position.latitude || old.position.longitude !== wanted.position.longitude) {
         entry.layer.setLatLng(pos);
       }
-      if ((old.hue ?? 0) !== (spec.hue ?? 0)) {
-        entry.layer.setIcon(this.icon(spec.hue ?? 0));
-        this.tag(entry.layer, spec);
+      if ((old.hue ?? 0) !== (wanted.hue ?? 0)) {
+        entry.layer.setIcon(this.icon(wanted.hue ?? 0));
+        this.tag(entry.layer, wanted);
       }
-      if (old.title !== spec.title || old.snippet !== spec.snippet) this.bindInfo(entry.layer, spec);
-      if (!!old.draggable !== !!spec.draggable) {
-        if (spec.draggable) entry.layer.dragging?.enable();
+      if (old.title !== wanted.title || old.snippet !== wanted.snippet) this.bindInfo(entry.layer, wanted);
+      if (!!old.draggable !== !!wanted.draggable) {
+        if (wanted.draggable) entry.layer.dragging?.enable();
         else entry.layer.dragging?.disable();
       }
-      entry.spec = spec;
+      entry.wanted = wanted;
     }
     for (const [id, entry] of this.markers) {
       if (!seen.has(id)) {
@@ -80,36 +80,36 @@ export class LeafletLayers {
   }
 
   setPolylines(list: readonly MapPolyline[]): void {
-    this.sync(this.lines, list, (spec) => {
-      const { colour, opacity } = splitAlpha(spec.colour);
-      const style = { color: colour, opacity, weight: spec.width };
-      const pts = spec.points.map((p) => ll(normalizeLatLng(p)));
-      const existing = this.lines.get(spec.id);
+    this.sync(this.lines, list, (wanted) => {
+      const { colour, opacity } = splitAlpha(wanted.colour);
+      const style = { color: colour, opacity, weight: wanted.width };
+      const pts = wanted.points.map((p) => ll(normalizeLatLng(p)));
+      const existing = this.lines.get(wanted.id);
       if (existing) {
         existing.setLatLngs(pts);
         existing.setStyle(style);
         return existing;
       }
       const line = this.L.polyline(pts, { ...style, interactive: false }).addTo(this.map);
-      line.getElement()?.setAttribute('data-line-id', spec.id);
+      line.getElement()?.setAttribute('data-line-id', wanted.id);
       return line;
     });
   }
 
   setCircles(list: readonly MapCircle[]): void {
-    this.sync(this.circles, list, (spec) => {
-      const stroke = splitAlpha(spec.strokeColour);
-      const fill = splitAlpha(spec.fillColour);
+    this.sync(this.circles, list, (wanted) => {
+      const stroke = splitAlpha(wanted.strokeColour);
+      const fill = splitAlpha(wanted.fillColour);
       const style = {
         color: stroke.colour,
         opacity: stroke.opacity,
-        weight: spec.strokeWidth,
+        weight: wanted.strokeWidth,
         fillColor: fill.colour,
         fillOpacity: fill.opacity,
       };
-      const center = ll(normalizeLatLng(spec.center));
-      const radius = Math.max(0, spec.radiusMeters);
-      const existing = this.circles.get(spec.id);
+      const center = ll(normalizeLatLng(wanted.center));
+      const radius = Math.max(0, wanted.radiusMeters);
+      const existing = this.circles.get(wanted.id);
       if (existing) {
         existing.setLatLng(center);
         existing.setRadius(radius);
@@ -117,7 +117,7 @@ export class LeafletLayers {
         return existing;
       }
       const circle = this.L.circle(center, { ...style, radius, interactive: false }).addTo(this.map);
-      circle.getElement()?.setAttribute('data-circle-id', spec.id);
+      circle.getElement()?.setAttribute('data-circle-id', wanted.id);
       return circle;
     });
   }
@@ -125,12 +125,12 @@ export class LeafletLayers {
   private sync<S extends { id: string }, T extends Leaflet.Layer>(
     store: Map<string, T>,
     list: readonly S[],
-    upsert: (spec: S) => T,
+    upsert: (wanted: S) => T,
   ): void {
     const seen = new Set<string>();
-    for (const spec of list) {
-      seen.add(spec.id);
-      store.set(spec.id, upsert(spec));
+    for (const wanted of list) {
+      seen.add(wanted.id);
+      store.set(wanted.id, upsert(wanted));
     }
     for (const [id, layer] of store) {
       if (!seen.has(id)) {
@@ -150,33 +150,33 @@ export class LeafletLayers {
     });
   }
 
-  private addMarker(spec: MapMarker, pos: [number, number]): Leaflet.Marker {
+  private addMarker(wanted: MapMarker, pos: [number, number]): Leaflet.Marker {
     const marker = this.L.marker(pos, {
-      icon: this.icon(spec.hue ?? 0),
-      draggable: !!spec.draggable,
+      icon: this.icon(wanted.hue ?? 0),
+      draggable: !!wanted.draggable,
       keyboard: true,
-      title: spec.title ?? '',
-      alt: spec.title ?? 'Map marker',
+      title: wanted.title ?? '',
+      alt: wanted.title ?? 'Map marker',
     });
     marker.on('dragend', () => {
       const p = marker.getLatLng();
-      this.onMarkerDragEnd?.(spec.id, normalizeLatLng({ latitude: p.lat, longitude: p.lng }));
+      this.onMarkerDragEnd?.(wanted.id, normalizeLatLng({ latitude: p.lat, longitude: p.lng }));
     });
     marker.addTo(this.map);
-    this.tag(marker, spec);
-    this.bindInfo(marker, spec);
+    this.tag(marker, wanted);
+    this.bindInfo(marker, wanted);
     return marker;
   }
 
-  private tag(marker: Leaflet.Marker, spec: MapMarker): void {
+  private tag(marker: Leaflet.Marker, wanted: MapMarker): void {
     const el = marker.getElement();
     if (!el) return;
-    el.setAttribute('data-marker-id', spec.id);
-    el.setAttribute('data-marker-hue', String(spec.hue ?? 0));
+    el.setAttribute('data-marker-id', wanted.id);
+    el.setAttribute('data-marker-hue', String(wanted.hue ?? 0));
   }
 
-  private bindInfo(marker: Leaflet.Marker, spec: MapMarker): void {
+  private bindInfo(marker: Leaflet.Marker, wanted: MapMarker): void {
     marker.unbindPopup();
-    if (spec.title) marker.bindPopup(popupContent(spec.title, spec.snippet), { autoPan: false });
+    if (wanted.title) marker.bindPopup(popupContent(wanted.title, wanted.snippet), { autoPan: false });
   }
 }
