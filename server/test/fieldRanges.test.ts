@@ -113,8 +113,6 @@ describe('rides: start, fixes, events, SOS', () => {
     ['a speed of Infinity', /locations\[0\]\.speedKmh must be/, { speedKmh: INFINITY }],
     ['a heading of -123', /heading must be between 0 and 360/, { heading: -123 }],
     ['a timestamp in year 0000', /timestamp/, { timestamp: '0000-01-01T00:00:00.000Z' }],
-    ['a timestamp in 9999', /timestamp is in the future/, { timestamp: '9999-12-31T23:59:59.000Z' }],
-    ['a timestamp 10 minutes ahead', /timestamp is in the future/, { timestamp: inMinutes(10) }],
     ['a timestamp on 30 February', /ISO-8601/, { timestamp: '2026-02-30T10:00:00.000Z' }],
     ['a latitude of 91', /latitude must be between -90 and 90/, { latitude: 91 }],
   ];
@@ -134,6 +132,39 @@ describe('rides: start, fixes, events, SOS', () => {
     expect(active.body).toMatchObject({ currentSpeed: 0, heading: null });
   });
 
+  it.each([
+    ['10 minutes ahead', inMinutes(10), 12.9712],
+    ['in 9999', '9999-12-31T23:59:59.000Z', 12.9713],
+  ])('a fix stamped %s is set aside while the rest of its batch is kept', async (_n, timestamp, goodLat) => {
+    const before = count('ride_locations');
+    const good = fix({ latitude: goodLat });
+    const res = await server.api('POST', '/rides/locations', {
+      token: f.rider.token,
+      body: { rideId, deviceId: 'dev-ahead', locations: [fix({ timestamp, latitude: 12.99 }), good] },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ accepted: 1, duplicates: 0, ahead: 1 });
+    expect(count('ride_locations')).toBe(before + 1);
+    const at = (lat: number) => (server.db.prepare('SELECT COUNT(*) AS n FROM ride_locations WHERE device_id = ? AND latitude = ?').get('dev-ahead', lat) as { n: number }).n;
+    expect([at(goodLat), at(12.99)]).toEqual([1, 0]);
+  });
+
+  it('stores a safety event stamped far ahead at the time the server received it, and alerts', async () => {
+    const before = [count('ride_events'), count('alerts')];
+    const sent = Date.now();
+    const res = await server.api('POST', '/rides/events', {
+      token: f.rider.token,
+      body: { rideId, deviceId: 'dev-f', eventType: 'Accident', severity: 'Critical', latitude: 12.97, longitude: 77.59, speedAtEvent: 40, sensorDataJson: null, timestamp: '9999-01-01T00:00:00.000Z' },
+    });
+    expect(res.status).toBe(200);
+    expect(count('ride_events')).toBe(before[0]! + 1);
+    expect(count('alerts')).toBeGreaterThan(before[1]!);
+    const row = server.db.prepare("SELECT timestamp FROM ride_events WHERE id = ?").get(res.body.id) as { timestamp: string };
+    const stamp = Date.parse(row.timestamp);
+    expect(stamp).toBeGreaterThanOrEqual(sent - 1000);
+    expect(stamp).toBeLessThanOrEqual(Date.now() + 1000);
+  });
+
   it('takes a wider clock skew when the server is set for one', async () => {
     const wide = await startTestServer({ maxClockSkewMs: 60 * 60_000 });
     try {
@@ -143,7 +174,7 @@ describe('rides: start, fixes, events, SOS', () => {
       const post = (timestamp: string) =>
         wide.api('POST', '/rides/locations', { token: r.token, body: { rideId: ride.body.rideId, deviceId: 'sim', locations: [fix({ timestamp })] } });
       expect((await post(inMinutes(30))).status).toBe(200);
-      expect((await post(inMinutes(90))).status).toBe(400);
+      expect((await post(inMinutes(90))).body).toMatchObject({ accepted: 0, ahead: 1 });
     } finally {
       await wide.close();
     }
@@ -155,7 +186,6 @@ describe('rides: start, fixes, events, SOS', () => {
     ['an event type with spaces', /eventType/, { eventType: 'Hard Brake' }],
     ['details that are not JSON', /sensorDataJson must be a JSON object/, { sensorDataJson: 'not json' }],
     ['details of 9 kB', /sensorDataJson.*8192/, { sensorDataJson: `{"a":"${big(9000)}"}` }],
-    ['a timestamp in 9999', /timestamp is in the future/, { timestamp: '9999-01-01T00:00:00.000Z' }],
   ])('a safety event refuses %s and raises no alert', async (_n, field, patch) => {
     const body = { rideId, deviceId: 'dev-f', eventType: 'HarshBrake', severity: 'High', latitude: 12.97, longitude: 77.59, speedAtEvent: 40, sensorDataJson: '{"decelerationG":0.7}', timestamp: now(), ...patch };
     await expectRefused('POST', '/rides/events', f.rider.token, body, field, ['ride_events', 'alerts']);

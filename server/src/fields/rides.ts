@@ -46,6 +46,16 @@ export const fixesSchema = { type: 'array', items: fixSchema, maxItems: MAX_FIXE
 export const deviceInstant = (raw: string, field: string, nowMs: number, skewMs = MAX_CLOCK_SKEW_MS) =>
   instant(raw, field, { latestMs: nowMs + skewMs });
 
+/**
+ * A device time that must be a real instant but may be ahead of the server (a phone whose clock
+ * runs fast): the caller decides what an instant beyond the skew means, instead of refusing the
+ * whole request — a refused upload is dropped by the phone, and with it the good fixes or a crash.
+ */
+export function deviceInstantOrAhead(raw: string, field: string, nowMs: number, skewMs = MAX_CLOCK_SKEW_MS): { iso: string; ahead: boolean } {
+  const iso = instant(raw, field);
+  return { iso, ahead: Date.parse(iso) > nowMs + skewMs };
+}
+
 /** The details of an event are a JSON object (or none). */
 export function sensorData(raw: string | null | undefined): string | null {
   if (raw === null || raw === undefined || raw.trim() === '') return null;

@@ -4,7 +4,7 @@ import { currentUser, type AppContext } from '../context';
 import type { LocationInput, LocationRecord, RideRecord, UserRecord } from '../db/types';
 import { conflict, forbidden, notFound } from '../http/errors';
 import { body } from '../http/fields';
-import { deviceInstant, fixesSchema, rideFields as F, sensorData } from '../fields/rides';
+import { deviceInstantOrAhead, fixesSchema, rideFields as F, sensorData } from '../fields/rides';
 import { emergencyFor } from '../emergency';
 import { monitoringFor } from '../watch/monitoring';
 
@@ -34,14 +34,33 @@ interface EventBody {
   timestamp: string;
 }
 
-function toFixes(list: FixBody[], nowMs: number, skewMs: number): LocationInput[] {
-  return list.map((f, i) => ({
-    latitude: f.latitude,
-    longitude: f.longitude,
-    speedKmh: Math.max(0, f.speedKmh ?? 0),
-    heading: f.heading ?? null,
-    timestamp: deviceInstant(f.timestamp, `locations[${i}].timestamp`, nowMs, skewMs),
-  }));
+function eventStamp(raw: string, nowMs: number, skewMs: number): string {
+  const stamp = deviceInstantOrAhead(raw, 'timestamp', nowMs, skewMs);
+  return stamp.ahead ? new Date(nowMs).toISOString() : stamp.iso;
+}
+
+/**
+ * The batch's fixes, less those stamped further ahead of the server than the skew allows: those
+ * are set aside (never stored, never the current position) while the rest of the batch is kept.
+ */
+function toFixes(list: FixBody[], nowMs: number, skewMs: number): { fixes: LocationInput[]; ahead: number } {
+  const fixes: LocationInput[] = [];
+  let ahead = 0;
+  list.forEach((f, i) => {
+    const stamp = deviceInstantOrAhead(f.timestamp, `locations[${i}].timestamp`, nowMs, skewMs);
+    if (stamp.ahead) {
+      ahead++;
+      return;
+    }
+    fixes.push({
+      latitude: f.latitude,
+      longitude: f.longitude,
+      speedKmh: Math.max(0, f.speedKmh ?? 0),
+      heading: f.heading ?? null,
+      timestamp: stamp.iso,
+    });
+  });
+  return { fixes, ahead };
 }
 
 export const toLocationJson = (l: LocationRecord) => ({
@@ -125,7 +144,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const user = currentUser(req);
       const ride = await ownRide(user, req.body.rideId);
       if (ride.status !== 'active') throw notActive();
-      const fixes = toFixes(req.body.locations, ctx.clock.now(), ctx.config.maxClockSkewMs);
+      const { fixes, ahead } = toFixes(req.body.locations, ctx.clock.now(), ctx.config.maxClockSkewMs);
       const newest = await repo.locations.latest(ride.id);
       const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, false);
       await monitoringFor(ctx).fixesStored(ride, stored);
@@ -146,7 +165,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
           });
         }
       }
-      return { accepted: stored.length, duplicates: fixes.length - stored.length };
+      return { accepted: stored.length, duplicates: fixes.length - stored.length, ...(ahead ? { ahead } : {}) };
     },
   );
 
@@ -156,9 +175,9 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (req) => {
       const user = currentUser(req);
       const ride = await ownRide(user, req.params.rideId);
-      const fixes = toFixes(req.body.locations, ctx.clock.now(), ctx.config.maxClockSkewMs);
+      const { fixes, ahead } = toFixes(req.body.locations, ctx.clock.now(), ctx.config.maxClockSkewMs);
       const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, true);
-      return { accepted: stored.length, duplicates: fixes.length - stored.length };
+      return { accepted: stored.length, duplicates: fixes.length - stored.length, ...(ahead ? { ahead } : {}) };
     },
   );
 
@@ -198,7 +217,9 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
         longitude: b.longitude ?? 0,
         speedAtEvent: b.speedAtEvent ?? 0,
         sensorDataJson: sensorData(b.sensorDataJson),
-        timestamp: deviceInstant(b.timestamp, 'timestamp', ctx.clock.now(), ctx.config.maxClockSkewMs),
+        // A safety event is never lost to a fast phone clock: beyond the skew it takes the time
+        // the server received it.
+        timestamp: eventStamp(b.timestamp, ctx.clock.now(), ctx.config.maxClockSkewMs),
         late,
       });
       if (!late) await repo.rides.touch(ride.id, ctx.nowIso());
