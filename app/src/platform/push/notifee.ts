@@ -1,3 +1,4 @@
+import type { AlertsNativeModule } from '../../../modules/luvoserant-alerts';
 import type { ChannelSpec, LocalNotification, LocalNotificationsPort } from './types';
 
 /** The part of Notifee this adapter uses (injected, so it is testable without the native module). */
@@ -43,19 +44,7 @@ export interface NotifeeEvent {
 }
 
 /** The app's own alerts module: what Notifee does not cover (see modules/luvoserant-alerts). */
-export interface AlarmModule {
-  requestFullScreenIntentPermission(): Promise<boolean>;
-  createAlarmChannel(channel: {
-    id: string;
-    name: string;
-    description: string;
-    sound: string;
-    vibration: boolean;
-    badge: boolean;
-    lights: boolean;
-    bypassDnd: boolean;
-  }): Promise<void>;
-}
+export type AlarmModule = AlertsNativeModule;
 
 /** Notifee's constants, as numbers so this file needs no native import. */
 const IMPORTANCE = { max: 4, high: 4 } as const; // Notifee's highest is HIGH (Android's IMPORTANCE_HIGH).
