@@ -21,15 +21,9 @@ export interface SignedIn {
   profile: any;
 }
 
-/** A server on an ephemeral port with a fresh data directory, dev mode on and quiet logs. */
-export async function startTestServer(overrides: Partial<ServerConfig> = {}, deps: ServerDeps = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-test-'));
-  const server = await createServer(
-    { host: '127.0.0.1', port: 0, dataDir, devMode: true, quiet: true, webDist: path.join(dataDir, 'no-web'), ...overrides },
-    deps,
-  );
-  const close = server.close;
-  const api: TestServer['api'] = async (method, apiPath, opts = {}) => {
+/** JSON requests against the /api of the server at `url`, as the app's client sends them. */
+export function apiFor(url: string): TestServer['api'] {
+  return async (method, apiPath, opts = {}) => {
     // As the app's client does: both headers on every request, with or without a body.
     const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
@@ -37,7 +31,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, dep
     let payload: string | undefined;
     if (opts.raw !== undefined) payload = opts.raw;
     else if (opts.body !== undefined) payload = JSON.stringify(opts.body);
-    const res = await fetch(`${server.url}/api${apiPath}`, { method, headers, body: payload });
+    const res = await fetch(`${url}/api${apiPath}`, { method, headers, body: payload });
     const text = await res.text();
     let parsed: unknown = text;
     try {
@@ -47,6 +41,17 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, dep
     }
     return { status: res.status, body: parsed as any };
   };
+}
+
+/** A server on an ephemeral port with a fresh data directory, dev mode on and quiet logs. */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}, deps: ServerDeps = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-test-'));
+  const server = await createServer(
+    { host: '127.0.0.1', port: 0, dataDir, devMode: true, quiet: true, webDist: path.join(dataDir, 'no-web'), ...overrides },
+    deps,
+  );
+  const close = server.close;
+  const api = apiFor(server.url);
   return Object.assign(server, {
     dataDir,
     api,
