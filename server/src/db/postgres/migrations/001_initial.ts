@@ -1,0 +1,195 @@
+import type { PgMigration } from './types';
+
+// The SQLite schema's twin. Flags are BOOLEAN; `seq` columns give the insertion order that the
+// SQLite code gets from rowid.
+export const pg001Initial: PgMigration = {
+  version: 1,
+  name: 'accounts, family, rides, alerts',
+  sql: `
+    CREATE TABLE users (
+      id TEXT PRIMARY KEY,
+      user_type TEXT NOT NULL CHECK (user_type IN ('Rider', 'Guardian')),
+      full_name TEXT NOT NULL,
+      phone TEXT NOT NULL UNIQUE,
+      email TEXT,
+      date_of_birth TEXT,
+      gender TEXT,
+      blood_group TEXT,
+      home_address TEXT,
+      profile_photo_url TEXT,
+      overspeed_limit INTEGER,
+      crash_detection_enabled BOOLEAN NOT NULL DEFAULT TRUE,
+      hard_braking_enabled BOOLEAN NOT NULL DEFAULT FALSE,
+      overspeed_detection_enabled BOOLEAN NOT NULL DEFAULT TRUE,
+      geofence_detection_enabled BOOLEAN NOT NULL DEFAULT TRUE,
+      zigzag_detection_enabled BOOLEAN NOT NULL DEFAULT TRUE,
+      sms_alerts_enabled BOOLEAN NOT NULL DEFAULT TRUE,
+      push_notifications_enabled BOOLEAN NOT NULL DEFAULT TRUE,
+      terms_agreed_at TEXT,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL,
+      last_seen_at TEXT
+    );
+
+    CREATE TABLE guardian_riders (
+      guardian_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      rider_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      is_primary BOOLEAN NOT NULL DEFAULT FALSE,
+      created_at TEXT NOT NULL,
+      seq BIGSERIAL NOT NULL,
+      PRIMARY KEY (guardian_id, rider_id)
+    );
+    CREATE INDEX guardian_riders_rider ON guardian_riders(rider_id);
+    CREATE UNIQUE INDEX guardian_riders_one_primary ON guardian_riders(rider_id) WHERE is_primary;
+
+    CREATE TABLE sessions (
+      token_hash TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL,
+      expires_at TEXT NOT NULL,
+      revoked_at TEXT
+    );
+    CREATE INDEX sessions_user ON sessions(user_id);
+
+    CREATE TABLE otp_codes (
+      id TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      code_hash TEXT NOT NULL,
+      salt TEXT NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      created_at TEXT NOT NULL,
+      expires_at TEXT NOT NULL,
+      consumed_at TEXT,
+      seq BIGSERIAL NOT NULL
+    );
+    CREATE INDEX otp_codes_user ON otp_codes(user_id);
+
+    CREATE TABLE outbox (
+      id BIGSERIAL PRIMARY KEY,
+      to_addr TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      body TEXT NOT NULL,
+      code TEXT,
+      sent_at TEXT NOT NULL,
+      delivery TEXT NOT NULL
+    );
+
+    CREATE TABLE push_tokens (
+      token TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      updated_at TEXT NOT NULL
+    );
+    CREATE INDEX push_tokens_user ON push_tokens(user_id);
+
+    CREATE TABLE vehicles (
+      id TEXT PRIMARY KEY,
+      rider_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      plate_number TEXT NOT NULL,
+      brand TEXT,
+      model TEXT,
+      vehicle_type TEXT,
+      engine_capacity_cc INTEGER,
+      purchase_date TEXT,
+      created_at TEXT NOT NULL,
+      seq BIGSERIAL NOT NULL
+    );
+    CREATE INDEX vehicles_rider ON vehicles(rider_id);
+
+    CREATE TABLE emergency_contacts (
+      id TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      full_name TEXT NOT NULL,
+      phone_number TEXT NOT NULL,
+      relationship TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      seq BIGSERIAL NOT NULL
+    );
+    CREATE INDEX emergency_contacts_user ON emergency_contacts(user_id);
+
+    CREATE TABLE rides (
+      id TEXT PRIMARY KEY,
+      rider_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      device_id TEXT,
+      status TEXT NOT NULL CHECK (status IN ('active', 'ended')),
+      start_lat DOUBLE PRECISION NOT NULL,
+      start_lng DOUBLE PRECISION NOT NULL,
+      end_lat DOUBLE PRECISION,
+      end_lng DOUBLE PRECISION,
+      started_at TEXT NOT NULL,
+      ended_at TEXT,
+      last_activity_at TEXT NOT NULL,
+      seq BIGSERIAL NOT NULL
+    );
+    CREATE INDEX rides_rider ON rides(rider_id, started_at);
+    CREATE UNIQUE INDEX rides_one_active ON rides(rider_id) WHERE status = 'active';
+
+    -- device_id is '' when unknown so that the replay key below also holds for such rows.
+    CREATE TABLE ride_locations (
+      id BIGSERIAL PRIMARY KEY,
+      ride_id TEXT NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+      device_id TEXT NOT NULL DEFAULT '',
+      latitude DOUBLE PRECISION NOT NULL,
+      longitude DOUBLE PRECISION NOT NULL,
+      speed_kmh DOUBLE PRECISION NOT NULL,
+      heading DOUBLE PRECISION,
+      timestamp TEXT NOT NULL,
+      received_at TEXT NOT NULL,
+      late BOOLEAN NOT NULL DEFAULT FALSE
+    );
+    CREATE UNIQUE INDEX ride_locations_replay ON ride_locations(ride_id, device_id, timestamp);
+    CREATE INDEX ride_locations_ride_time ON ride_locations(ride_id, timestamp);
+
+    -- Safety events and SOS; ride_id is null for an SOS raised outside a ride.
+    CREATE TABLE ride_events (
+      id TEXT PRIMARY KEY,
+      ride_id TEXT REFERENCES rides(id) ON DELETE CASCADE,
+      rider_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      device_id TEXT NOT NULL DEFAULT '',
+      event_type TEXT NOT NULL,
+      severity TEXT NOT NULL,
+      latitude DOUBLE PRECISION NOT NULL,
+      longitude DOUBLE PRECISION NOT NULL,
+      speed_at_event DOUBLE PRECISION NOT NULL,
+      sensor_data_json TEXT,
+      timestamp TEXT NOT NULL,
+      received_at TEXT NOT NULL,
+      seq BIGSERIAL NOT NULL
+    );
+    CREATE UNIQUE INDEX ride_events_replay ON ride_events(ride_id, device_id, event_type, timestamp) WHERE ride_id IS NOT NULL;
+    CREATE INDEX ride_events_ride ON ride_events(ride_id, timestamp);
+    CREATE INDEX ride_events_rider ON ride_events(rider_id, timestamp);
+
+    -- One row per guardian for each alert; the id is shared by the guardians of that alert.
+    CREATE TABLE alerts (
+      id TEXT NOT NULL,
+      guardian_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      rider_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      ride_id TEXT,
+      event_id TEXT REFERENCES ride_events(id) ON DELETE CASCADE,
+      event_type TEXT NOT NULL,
+      severity TEXT NOT NULL,
+      latitude DOUBLE PRECISION NOT NULL,
+      longitude DOUBLE PRECISION NOT NULL,
+      speed_at_event DOUBLE PRECISION NOT NULL,
+      sensor_data_json TEXT,
+      timestamp TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      dismissed_at TEXT,
+      cleared_at TEXT,
+      PRIMARY KEY (id, guardian_id)
+    );
+    CREATE INDEX alerts_guardian ON alerts(guardian_id, timestamp);
+
+    CREATE TABLE diagnostics_entries (
+      id BIGSERIAL PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      device_id TEXT NOT NULL,
+      ride_id TEXT,
+      timestamp TEXT NOT NULL,
+      tag TEXT NOT NULL,
+      message TEXT NOT NULL,
+      received_at TEXT NOT NULL
+    );
+    CREATE INDEX diagnostics_user ON diagnostics_entries(user_id, timestamp);
+  `,
+};
