@@ -5,7 +5,7 @@ export const pg002PushTokenSessions: PgMigration = {
   version: 2,
   name: 'push tokens per session',
   sql: `
-    ALTER TABLE push_tokens ADD COLUMN session_hash TEXT;
+    ALTER TABLE push_tokens ADD COLUMN session_hash TEXT COLLATE "C";
     CREATE INDEX push_tokens_session ON push_tokens(session_hash);
   `,
 };

@@ -8,10 +8,10 @@ export const pg005RideStats: PgMigration = {
   name: 'ride stats and stored aggregates',
   sql: `
     CREATE TABLE ride_stats (
-      ride_id TEXT PRIMARY KEY REFERENCES rides(id) ON DELETE CASCADE,
+      ride_id TEXT COLLATE "C" PRIMARY KEY REFERENCES rides(id) ON DELETE CASCADE,
       fix_count INTEGER NOT NULL DEFAULT 0,
       last_fix_id BIGINT,
-      last_fix_received_at TEXT,
+      last_fix_received_at TEXT COLLATE "C",
       event_count INTEGER NOT NULL DEFAULT 0
     );
     INSERT INTO ride_stats (ride_id, fix_count, last_fix_id, last_fix_received_at, event_count)
@@ -80,9 +80,9 @@ export const pg005RideStats: PgMigration = {
       REFERENCING OLD TABLE AS gone_events FOR EACH STATEMENT EXECUTE FUNCTION ride_stats_event_gone();
 
     CREATE TABLE ride_aggregates (
-      ride_id TEXT PRIMARY KEY REFERENCES rides(id) ON DELETE CASCADE,
-      cache_key TEXT NOT NULL,
-      json TEXT NOT NULL
+      ride_id TEXT COLLATE "C" PRIMARY KEY REFERENCES rides(id) ON DELETE CASCADE,
+      cache_key TEXT COLLATE "C" NOT NULL,
+      json TEXT COLLATE "C" NOT NULL
     );
   `,
 };

@@ -5,19 +5,19 @@ export const pg100Geofences: PgMigration = {
   name: 'geofences',
   sql: `
     CREATE TABLE geofences (
-      id TEXT PRIMARY KEY,
-      rider_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-      guardian_id TEXT REFERENCES users(id) ON DELETE SET NULL,
-      name TEXT NOT NULL,
+      id TEXT COLLATE "C" PRIMARY KEY,
+      rider_id TEXT COLLATE "C" NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      guardian_id TEXT COLLATE "C" REFERENCES users(id) ON DELETE SET NULL,
+      name TEXT COLLATE "C" NOT NULL,
       center_lat DOUBLE PRECISION NOT NULL,
       center_lng DOUBLE PRECISION NOT NULL,
       radius_meters DOUBLE PRECISION NOT NULL,
-      type TEXT NOT NULL DEFAULT 'Safe',
+      type TEXT COLLATE "C" NOT NULL DEFAULT 'Safe',
       is_active BOOLEAN NOT NULL DEFAULT TRUE,
       -- The rider's last known side of the zone: true inside, false outside, NULL not known yet.
       rider_inside BOOLEAN,
-      created_at TEXT NOT NULL,
-      updated_at TEXT NOT NULL,
+      created_at TEXT COLLATE "C" NOT NULL,
+      updated_at TEXT COLLATE "C" NOT NULL,
       seq BIGSERIAL NOT NULL
     );
     CREATE INDEX geofences_rider ON geofences(rider_id, created_at);
