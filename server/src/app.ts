@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createAlertService } from './alerts';
 import { createMailer } from './auth/mailer';
 import { createAuthService } from './auth/service';
+import { createBackplane } from './backplane';
 import { loadConfig, systemClock, type Clock, type ServerConfig } from './config';
 import type { AppContext } from './context';
 import type { Db } from './db/connection';
@@ -80,7 +81,8 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   const mailer = createMailer(config, repo.outbox, nowIso, log);
   const auth = createAuthService(config, repo, clock, mailer);
   const signsOfLife = new SignsOfLife(db, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
-  const hub = new HubServer(auth, repo, clock, log, signsOfLife, config.hubLimits);
+  const backplane = await createBackplane(config, clock, (line) => console.log(line));
+  const hub = new HubServer(auth, repo, clock, log, signsOfLife, config.hubLimits, backplane);
 
   const senders: PushSender[] = [...(deps.pushSenders ?? [])];
   let relay: DevPushRelay | null = null;
@@ -90,12 +92,12 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     senders.push(new FcmSender(sa, fetchFn, () => clock.now(), (t) => repo.pushTokens.remove(t), log));
   }
   if (!config.fcmCredentialsFile || config.devMode) {
-    relay = new DevPushRelay(auth);
+    relay = new DevPushRelay(auth, hub.peers);
     senders.push(relay);
   }
   const push = createPushDispatcher(repo, senders, log);
   const alerts = createAlertService(repo, hub, push, log);
-  const ctx: AppContext = { config, clock, db, repo, auth, mailer, hub, push, alerts, signsOfLife, nowIso, log };
+  const ctx: AppContext = { config, clock, db, repo, auth, mailer, hub, push, alerts, signsOfLife, backplane, nowIso, log };
 
   const app = Fastify({
     logger: config.quiet
@@ -210,6 +212,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     await relay?.shutdown();
     await app.close();
     signsOfLife.flush();
+    await backplane.close();
     await storage.close();
     throw e;
   }
@@ -232,6 +235,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
       await relay?.shutdown();
       await app.close();
       signsOfLife.flush();
+      await backplane.close();
       await storage.close();
     },
   };
