@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -9,8 +8,8 @@ import { createAuthService } from './auth/service';
 import { createBackplane } from './backplane';
 import { loadConfig, systemClock, type Clock, type ServerConfig } from './config';
 import type { AppContext } from './context';
-import { openDatabase, type Db } from './db/connection';
-import { createSqliteRepository } from './db/sqlite';
+import type { Db } from './db/connection';
+import { openStorage, type Storage } from './db/open';
 import { TooManyRequests } from './auth/limits';
 import { HttpError } from './http/errors';
 import { readableLogStream } from './http/readableLog';
@@ -42,6 +41,8 @@ export interface RunningServer {
   url: string;
   port: number;
   db: Db;
+  /** The database the server runs on (SQLite or PostgreSQL). */
+  storage: Storage;
   ctx: AppContext;
   close(): Promise<void>;
 }
@@ -69,9 +70,14 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     if (!config.quiet) console.log(line);
   };
 
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(path.join(config.dataDir, config.dbFile));
-  const repo = createSqliteRepository(db, nowIso);
+  const storage = await openStorage(config, nowIso, log);
+  const { repo } = storage;
+  if (storage.engine !== 'sqlite') {
+    // The feature modules still read the SQLite handle directly.
+    await storage.close();
+    throw new Error('PostgreSQL storage (DATABASE_URL) is not available yet: the feature stores run on SQLite only.');
+  }
+  const { db } = storage;
   const mailer = createMailer(config, repo.outbox, nowIso, log);
   const auth = createAuthService(config, repo, clock, mailer);
   const signsOfLife = new SignsOfLife(db, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
@@ -207,7 +213,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     await app.close();
     signsOfLife.flush();
     await backplane.close();
-    db.close();
+    await storage.close();
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -220,6 +226,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     url,
     port,
     db,
+    storage,
     ctx,
     async close() {
       if (closed) return;
@@ -229,7 +236,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
       await app.close();
       signsOfLife.flush();
       await backplane.close();
-      db.close();
+      await storage.close();
     },
   };
 }
