@@ -151,6 +151,11 @@ export class HubPeers {
     b.leave.add(group);
   }
 
+  /** True when some other process holds members of the group. */
+  holds(group: string): boolean {
+    return this.remoteGroups.has(group);
+  }
+
   /** Sends a group frame to the other processes; fixes only where some peer holds the group. */
   toGroup(group: string, text: string, always: boolean): void {
     if (!always && !this.remoteGroups.has(group)) return;
