@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -6,10 +5,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createAlertService } from './alerts';
 import { createMailer } from './auth/mailer';
 import { createAuthService } from './auth/service';
+import { createBackplane } from './backplane';
 import { loadConfig, systemClock, type Clock, type ServerConfig } from './config';
 import type { AppContext } from './context';
-import { openDatabase, type Db } from './db/connection';
-import { createSqliteRepository } from './db/sqlite';
+import type { Db } from './db/connection';
+import { openStorage, type Storage } from './db/open';
 import { TooManyRequests } from './auth/limits';
 import { HttpError } from './http/errors';
 import { readableLogStream } from './http/readableLog';
@@ -41,6 +41,8 @@ export interface RunningServer {
   url: string;
   port: number;
   db: Db;
+  /** The database the server runs on (SQLite or PostgreSQL). */
+  storage: Storage;
   ctx: AppContext;
   close(): Promise<void>;
 }
@@ -68,13 +70,19 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     if (!config.quiet) console.log(line);
   };
 
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(path.join(config.dataDir, config.dbFile));
-  const repo = createSqliteRepository(db, nowIso);
+  const storage = await openStorage(config, nowIso, log);
+  const { repo } = storage;
+  if (storage.engine !== 'sqlite') {
+    // The feature modules still read the SQLite handle directly.
+    await storage.close();
+    throw new Error('PostgreSQL storage (DATABASE_URL) is not available yet: the feature stores run on SQLite only.');
+  }
+  const { db } = storage;
   const mailer = createMailer(config, repo.outbox, nowIso, log);
   const auth = createAuthService(config, repo, clock, mailer);
   const signsOfLife = new SignsOfLife(db, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
-  const hub = new HubServer(auth, repo, clock, log, signsOfLife, config.hubLimits);
+  const backplane = await createBackplane(config, clock, (line) => console.log(line));
+  const hub = new HubServer(auth, repo, clock, log, signsOfLife, config.hubLimits, backplane);
 
   const senders: PushSender[] = [...(deps.pushSenders ?? [])];
   let relay: DevPushRelay | null = null;
@@ -84,12 +92,12 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     senders.push(new FcmSender(sa, fetchFn, () => clock.now(), (t) => repo.pushTokens.remove(t), log));
   }
   if (!config.fcmCredentialsFile || config.devMode) {
-    relay = new DevPushRelay(auth);
+    relay = new DevPushRelay(auth, hub.peers);
     senders.push(relay);
   }
   const push = createPushDispatcher(repo, senders, log);
   const alerts = createAlertService(repo, hub, push, log);
-  const ctx: AppContext = { config, clock, db, repo, auth, mailer, hub, push, alerts, signsOfLife, nowIso, log };
+  const ctx: AppContext = { config, clock, db, repo, auth, mailer, hub, push, alerts, signsOfLife, backplane, nowIso, log };
 
   const app = Fastify({
     logger: config.quiet
@@ -204,7 +212,8 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     await relay?.shutdown();
     await app.close();
     signsOfLife.flush();
-    db.close();
+    await backplane.close();
+    await storage.close();
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -217,6 +226,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     url,
     port,
     db,
+    storage,
     ctx,
     async close() {
       if (closed) return;
@@ -225,7 +235,8 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
       await relay?.shutdown();
       await app.close();
       signsOfLife.flush();
-      db.close();
+      await backplane.close();
+      await storage.close();
     },
   };
 }

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { redactRedisUrl } from './backplane/redactUrl';
+import { redactDatabaseUrl } from './db/postgres/redact';
 import { MAX_CLOCK_SKEW_MS } from './fields/rides';
 
 /** Time source used by everything that expires, schedules or stamps. Tests inject a fake one. */
@@ -30,6 +32,10 @@ export interface ServerConfig {
   dataDir: string;
   /** File name of the SQLite database inside dataDir. */
   dbFile: string;
+  /** A postgres:// URL (DATABASE_URL): the data lives in PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Most PostgreSQL connections one process opens (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
   publicBaseUrl?: string;
   devMode: boolean;
   demo: boolean;
@@ -52,6 +58,10 @@ export interface ServerConfig {
   quiet: boolean;
   /** One JSON line per request (LOG_REQUESTS); otherwise only warnings and errors, readable. */
   logRequests: boolean;
+  /** Redis shared by the processes of one deployment (REDIS_URL); unset: this process alone. */
+  redisUrl?: string;
+  /** Put before every Redis key and channel (REDIS_PREFIX), so deployments can share one Redis. */
+  redisPrefix?: string;
 }
 
 export interface SignInLimits {
@@ -88,12 +98,27 @@ function int(value: string | undefined, fallback: number): number {
   return n;
 }
 
+function positiveInt(name: string, value: string | undefined, fallback: number): number {
+  const n = int(value, fallback);
+  if (n < 1) throw new Error(`${name} must be at least 1, got "${value}"`);
+  return n;
+}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  const url = value?.trim();
+  if (!url) return undefined;
+  // The URL holds the password: a refusal never repeats it.
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL');
+  return url;
+}
+
 export function defaultConfig(): ServerConfig {
   return {
     host: '127.0.0.1',
     port: 8080,
     dataDir: path.join(repoRoot, 'server', 'data'),
     dbFile: 'luvoserant.sqlite',
+    databasePoolSize: 10,
     // Dev mode publishes sign-in codes; it is only ever on when asked for.
     devMode: false,
     demo: false,
@@ -118,6 +143,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || base.host,
     port: int(env.PORT, base.port),
     dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : base.dataDir,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, base.databasePoolSize),
     publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
     devMode: flag(env.DEV_MODE, base.devMode),
     demo: flag(env.DEMO, base.demo),
@@ -126,6 +153,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenTtlMs: int(env.TOKEN_TTL_HOURS, base.tokenTtlMs / 3600000) * 3600000,
     otpTtlMs: int(env.OTP_TTL_MINUTES, base.otpTtlMs / 60000) * 60000,
     logRequests: flag(env.LOG_REQUESTS, base.logRequests),
+    redisUrl: env.REDIS_URL || undefined,
+    redisPrefix: env.REDIS_PREFIX || undefined,
     trustProxy: flag(env.TRUST_PROXY, base.trustProxy),
     maxClockSkewMs: int(env.MAX_CLOCK_SKEW_MINUTES, base.maxClockSkewMs / 60000) * 60000,
     corsOrigins: (env.CORS_ORIGINS ?? '')
@@ -152,6 +181,9 @@ export function describeConfig(cfg: ServerConfig): Record<string, unknown> {
     host: cfg.host,
     port: cfg.port,
     dataDir: cfg.dataDir,
+    database: cfg.databaseUrl
+      ? `PostgreSQL ${redactDatabaseUrl(cfg.databaseUrl)} (pool of ${cfg.databasePoolSize})`
+      : `SQLite ${path.join(cfg.dataDir, cfg.dbFile)}`,
     publicBaseUrl: cfg.publicBaseUrl ?? null,
     devMode: cfg.devMode,
     corsOrigins: cfg.corsOrigins,
@@ -159,5 +191,6 @@ export function describeConfig(cfg: ServerConfig): Record<string, unknown> {
     webDist: cfg.webDist,
     smtp: cfg.smtp ? `${cfg.smtp.host}:${cfg.smtp.port}` : 'not configured (outbox only)',
     push: cfg.fcmCredentialsFile ? 'FCM HTTP v1' : 'development relay',
+    backplane: cfg.redisUrl ? `Redis ${redactRedisUrl(cfg.redisUrl)}` : 'in-process (one process)',
   };
 }

@@ -9,6 +9,7 @@ declare module '../config' {
 }
 import type { AppContext } from '../context';
 import type { EventRecord } from '../db/types';
+import type { Backplane, HubPeers } from '../backplane';
 
 /** What the watch needs of the impact event. */
 export type Impact = Pick<EventRecord, 'id' | 'riderId' | 'rideId' | 'latitude' | 'longitude' | 'timestamp'>;
@@ -73,10 +74,31 @@ interface Pending {
  * inside the window still decides it (from the stored fixes) when the window closes.
  */
 export function createCrashConfirmation(
-  ctx: Pick<AppContext, 'db' | 'repo' | 'alerts' | 'log'> & { clock: Clock; config?: { crashWindowMs?: number } },
+  ctx: Pick<AppContext, 'db' | 'repo' | 'alerts' | 'log'> & {
+    clock: Clock;
+    config?: { crashWindowMs?: number };
+    /** Several processes: one decides each impact, and live fixes reach it from wherever they came. */
+    backplane?: Backplane;
+    hub?: { peers: HubPeers | null };
+  },
   onConfirmed: (impact: Impact, followUp: AlertJson) => Promise<void> | void,
 ): CrashConfirmation {
   const { db, repo, alerts, clock, log } = ctx;
+  const peers = ctx.hub?.peers ?? null;
+  /** Rides with an impact being judged by another process, until when (ms). */
+  const judgedElsewhere = new Map<string, number>();
+  peers?.onNote('crash-open', (body) => {
+    const b = body as { rideId?: unknown; until?: unknown };
+    if (typeof b?.rideId === 'string' && typeof b.until === 'number') judgedElsewhere.set(b.rideId, b.until);
+  });
+  peers?.onNote('crash-fix', (body) => {
+    const b = body as { rideId?: unknown; speedKmh?: unknown };
+    if (typeof b?.rideId === 'string' && typeof b.speedKmh === 'number') seeLiveFix(b.rideId, b.speedKmh);
+  });
+  const seeLiveFix = (rideId: string, speedKmh: number) => {
+    const now = clock.now();
+    for (const p of pending.values()) if (p.rideId === rideId && now > p.arrivedAt) p.live.push({ at: now, speedKmh });
+  };
   const windowMs = ctx.config?.crashWindowMs ?? CRASH_WINDOW_MS;
   const pending = new Map<string, Pending>();
   const iso = (ms: number) => new Date(ms).toISOString();
@@ -96,6 +118,8 @@ export function createCrashConfirmation(
       | { ride_id: string; impact_at: string; due_at: string; state: string }
       | undefined;
     if (!row || row.state !== 'pending') return;
+    // Every process arms the checks it finds open at start-up; one of them decides.
+    if (ctx.backplane && !(await ctx.backplane.claim(`crash:${eventId}`, 24 * 3600_000))) return;
     const e = db.prepare(`SELECT id, rider_id, ride_id, latitude, longitude, timestamp FROM ride_events WHERE id = ?`).get(eventId) as
       | { id: string; rider_id: string; ride_id: string | null; latitude: number; longitude: number; timestamp: string }
       | undefined;
@@ -159,10 +183,14 @@ export function createCrashConfirmation(
         `INSERT OR IGNORE INTO crash_checks (event_id, ride_id, rider_id, impact_at, arrived_at, due_at) VALUES (?, ?, ?, ?, ?, ?)`,
       ).run(event.id, event.rideId, event.riderId, event.timestamp, iso(now), iso(due));
       arm(event.id, event.rideId, now, due);
+      peers?.notify('crash-open', { rideId: event.rideId, until: due });
     },
     liveFix(rideId, speedKmh) {
-      const now = clock.now();
-      for (const p of pending.values()) if (p.rideId === rideId && now > p.arrivedAt) p.live.push({ at: now, speedKmh });
+      seeLiveFix(rideId, speedKmh);
+      const until = judgedElsewhere.get(rideId);
+      if (until === undefined) return;
+      if (clock.now() > until) judgedElsewhere.delete(rideId);
+      else peers?.notify('crash-fix', { rideId, speedKmh });
     },
     statesOf(ids) {
       const out = new Map<string, CrashState>();

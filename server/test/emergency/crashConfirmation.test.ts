@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createServer } from '../../src/app';
 import { CRASH_WINDOW_MS, judgeImpact } from '../../src/watch/crashConfirmation';
-import { addRider, registerGuardian, type TestServer } from '../helpers';
+import { addRider, dropTestStorage, registerGuardian, startTestServer, type TestServer } from '../helpers';
 import { FakeClock } from '../monitoring/fakeClock';
 import { crashWorld, eventually, SEC, type CrashWorld } from './kit';
 
@@ -116,21 +115,13 @@ describe('crash confirmation on a running server', () => {
 
 describe('crash confirmation across a restart', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-crash-'));
-  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await dropTestStorage(dataDir);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
-  // A server over a data directory that survives the restart.
-  async function boot(clock: FakeClock): Promise<TestServer> {
-    const s = await createServer({ host: '127.0.0.1', port: 0, dataDir, devMode: true, quiet: true, webDist: path.join(dataDir, 'no-web') }, { clock });
-    const api: TestServer['api'] = async (method, p, opts = {}) => {
-      const headers: Record<string, string> = { Accept: 'application/json' };
-      if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-      if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
-      const res = await fetch(`${s.url}/api${p}`, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
-      const text = await res.text();
-      return { status: res.status, body: text ? JSON.parse(text) : null };
-    };
-    return Object.assign(s, { dataDir, api });
-  }
+  // A server over a data directory (and database) that survives the restart.
+  const boot = (clock: FakeClock): Promise<TestServer> => startTestServer({ dataDir }, { clock });
 
   it('an impact whose window was open when the server stopped is decided at its time after the restart', async () => {
     const clock = new FakeClock();
