@@ -159,6 +159,12 @@ async function main() {
     }
   });
 
+  await section('tracking service', async () => {
+    type Tracking = { fixes: number; perFixUs: number; simulatorPerFixUs: number };
+    const t = await child<Tracking>('../../app/bench/trackingCost.ts', ['20000'], { BENCH_JSON: '1' });
+    row(`tracking service on the phone: cost per fix (${t.fixes} fixes)`, `${t.perFixUs.toFixed(1)} µs of CPU`, `simulated receiver's own ${t.simulatorPerFixUs.toFixed(1)} µs taken off`);
+  });
+
   finish(started);
 }
 

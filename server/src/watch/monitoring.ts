@@ -3,7 +3,7 @@ import type { LocationRecord, RideRecord, UserRecord } from '../db/types';
 import { detectCrossings, type Zone } from '../geo/geofence';
 import { packagedGazetteer, type Gazetteer } from '../geo/gazetteer';
 import { createSqliteGeofenceStore, type GeofenceStore } from '../geo/store';
-import { AggregateCache, createSqliteAggregateBacking, createSqliteReadIndex, type ReadIndex } from '../readmodels/source';
+import { AggregateCache, createSqliteAggregateBacking, createSqliteReadIndex, RideEventCache, type ReadIndex } from '../readmodels/source';
 import { emergencyFor } from '../emergency';
 import { AbandonedRideWatch } from './abandonedRide';
 import { SilentRiderWatch, type SilentGap } from './silentRider';
@@ -31,6 +31,7 @@ export interface Monitoring {
   geofences: GeofenceStore;
   readIndex: ReadIndex;
   aggregates: AggregateCache;
+  rideEvents: RideEventCache;
   gazetteer(): Gazetteer;
   geocoderUrl: string | null;
   silentAfterMs: number;
@@ -67,6 +68,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
     50_000,
     createSqliteAggregateBacking(db, (e) => log(`[readmodels] aggregates not stored: ${String(e)}`)),
   );
+  const rideEvents = new RideEventCache();
   const silentAfterMs = settingMs(ctx.config.silentRiderMs, process.env.SILENT_RIDER_MINUTES, 'SILENT_RIDER_MINUTES', DEFAULT_SILENT_MS);
   const closeAfterMs = settingMs(
     ctx.config.rideCloseAfterSilentMs,
@@ -245,6 +247,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
     geofences,
     readIndex,
     aggregates,
+    rideEvents,
     gazetteer: packagedGazetteer,
     geocoderUrl,
     silentAfterMs,
