@@ -10,6 +10,11 @@ const FULL_STATE_MS = 30_000;
 export const LIVE_ANNOUNCE_MS = 3_000;
 
 const CONTROL = 'hub';
+/**
+ * Presence changes wait this long to travel together: a rider's fixes come once a second, so
+ * sending each change at the end of its own event-loop turn would mean a message per fix.
+ */
+const DELTA_MS = 50;
 const groupChannel = (group: string) => `g:${group}`;
 /** Each process's own channel: the fixes for its guardians, batched per event-loop turn. */
 const processChannel = (processId: string) => `p:${processId}`;
@@ -78,6 +83,7 @@ export class HubPeers {
   private pending: { on: Set<string>; off: Set<string>; live: Set<string>; join: Set<string>; leave: Set<string> } | null = null;
   private readonly timer: NodeJS.Timeout;
   private lastFull = 0;
+  private readonly ownPrefix: string;
 
   constructor(
     private readonly bp: Backplane,
@@ -86,6 +92,7 @@ export class HubPeers {
     private readonly events: PeerEvents,
     private readonly log: (line: string) => void,
   ) {
+    this.ownPrefix = JSON.stringify({ p: bp.processId }).slice(0, -1);
     bp.subscribe(CONTROL, (m) => this.onControl(m));
     bp.subscribe(processChannel(bp.processId), (m) => this.onBatch(m));
     bp.onReconnect(() => {
@@ -249,7 +256,7 @@ export class HubPeers {
   private batch() {
     if (!this.pending) {
       this.pending = { on: new Set(), off: new Set(), live: new Set(), join: new Set(), leave: new Set() };
-      setImmediate(() => this.flush());
+      setTimeout(() => this.flush(), DELTA_MS).unref();
     }
     return this.pending;
   }
@@ -323,6 +330,8 @@ export class HubPeers {
   }
 
   private onControl(raw: string): void {
+    // Redis hands a process its own messages too; those are dropped before parsing.
+    if (raw.startsWith(this.ownPrefix)) return;
     let m: ControlMessage;
     try {
       m = JSON.parse(raw) as ControlMessage;
