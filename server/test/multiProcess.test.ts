@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as signalR from '@microsoft/signalr';
 import WebSocket from 'ws';
-import { addRider, apiFor, registerGuardian, type SignedIn, type TestServer } from './helpers';
+import { addRider, apiFor, dropTestStorage, registerGuardian, testStorageEnv, type SignedIn, type TestServer } from './helpers';
 import { negotiate, rawHub } from './rawHub';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 
@@ -82,6 +82,7 @@ describeTwo(REDIS ? 'two server processes on one database and one Redis' : 'two 
       REDIS_PREFIX: `two-${process.pid}-${Date.now()}:`,
       WEB_DIST: path.join(dataDir, 'no-web'),
       SILENT_RIDER_MINUTES: String(SILENT_MS / 60_000),
+      ...(await testStorageEnv(dataDir)),
     };
     // One after the other, so the first one has migrated the database.
     const pa = await startServerProcess(env);
@@ -102,6 +103,7 @@ describeTwo(REDIS ? 'two server processes on one database and one Redis' : 'two 
 
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
+    await dropTestStorage(dataDir);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
