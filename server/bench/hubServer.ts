@@ -2,7 +2,7 @@
 // the fleet's tokens to a file and prints "READY <url>". Stops on SIGTERM or when its parent goes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import { createServer } from '../src/app';
 import { seedFleet } from './fleet';
 
@@ -32,9 +32,19 @@ async function main() {
         if (e.duration >= 20) console.error(`gc ${kinds[kind] ?? kind} ${e.duration.toFixed(1)} ms`);
       }
     }).observe({ entryTypes: ['gc'] });
+    // How long the timed database writes hold the loop.
+    let flushMax = 0;
+    const sol = server.ctx.signsOfLife;
+    const flush = sol.flush.bind(sol);
+    sol.flush = (limit?: number) => {
+      const t = performance.now();
+      flush(limit);
+      flushMax = Math.max(flushMax, performance.now() - t);
+    };
     setInterval(() => {
       const size = fs.existsSync(wal) ? fs.statSync(wal).size : 0;
-      console.error(`stall max ${(delay.max / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, wal ${(size / 1048576).toFixed(1)} MiB`);
+      console.error(`stall max ${(delay.max / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, wal ${(size / 1048576).toFixed(1)} MiB, stamps ${flushMax.toFixed(1)} ms`);
+      flushMax = 0;
       delay.reset();
     }, 1000).unref();
   }
