@@ -9,7 +9,9 @@ const HERE = __dirname;
 
 /** Starts `node --import tsx bench/<script>` and waits for its "READY <url>" line. */
 export function startChild(script: string, args: string[], timeoutMs = 120_000): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', TSX, path.join(HERE, script), ...args], {
+  // BENCH_CPU_PROF=dir: servers write a CPU profile there when they stop.
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', TSX, path.join(HERE, script), ...args], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {

@@ -63,6 +63,13 @@ export async function testStorage(dataDir: string): Promise<Pick<ServerConfig, '
   return { databaseUrl: database.url, databasePoolSize: 4 };
 }
 
+/** The same settings as environment variables, for a server started as its own process. */
+export async function testStorageEnv(dataDir: string): Promise<Record<string, string>> {
+  const s = await testStorage(dataDir);
+  // An empty DATABASE_URL is none: the process uses the SQLite file in its DATA_DIR.
+  return s.databaseUrl ? { DATABASE_URL: s.databaseUrl, DATABASE_POOL_SIZE: String(s.databasePoolSize ?? 4) } : { DATABASE_URL: '' };
+}
+
 /** Drops the test database of `dataDir` (PostgreSQL only); the next server there starts empty. */
 export async function dropTestStorage(dataDir: string): Promise<void> {
   const database = databases.get(dataDir);

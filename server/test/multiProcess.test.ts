@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import * as signalR from '@microsoft/signalr';
 import WebSocket from 'ws';
-import { addRider, apiFor, registerGuardian, type SignedIn, type TestServer } from './helpers';
+import { addRider, apiFor, dropTestStorage, registerGuardian, testStorageEnv, type SignedIn, type TestServer } from './helpers';
 import { negotiate, rawHub } from './rawHub';
 import { startServerProcess, type ServerProcess } from './serverProcess';
-import { createTestDatabase, testDatabaseUrl, type TestDatabase } from './testDatabase';
 
 // Two real server processes on one database and one Redis. Runs when TEST_REDIS_URL names a Redis
 // (the database is TEST_DATABASE_URL's PostgreSQL when given, else one SQLite file both open).
@@ -28,7 +27,6 @@ async function eventually<T>(probe: () => T | undefined | Promise<T | undefined>
 
 describeTwo(REDIS ? 'two server processes on one database and one Redis' : 'two server processes (skipped: set TEST_REDIS_URL, and TEST_DATABASE_URL for PostgreSQL)', () => {
   let dataDir: string;
-  let database: TestDatabase | undefined;
   let a: Proc;
   let b: Proc;
   let owner: SignedIn & { phone: string; email: string };
@@ -77,17 +75,14 @@ describeTwo(REDIS ? 'two server processes on one database and one Redis' : 'two 
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-two-'));
-    const adminUrl = testDatabaseUrl();
-    if (adminUrl) database = await createTestDatabase(adminUrl);
     const env = {
       DATA_DIR: dataDir,
-      // A DATABASE_URL of the developer's shell is never used; unset means the SQLite file.
-      DATABASE_URL: database?.url ?? '',
       DEV_MODE: '1',
       REDIS_URL: REDIS,
       REDIS_PREFIX: `two-${process.pid}-${Date.now()}:`,
       WEB_DIST: path.join(dataDir, 'no-web'),
       SILENT_RIDER_MINUTES: String(SILENT_MS / 60_000),
+      ...(await testStorageEnv(dataDir)),
     };
     // One after the other, so the first one has migrated the database.
     const pa = await startServerProcess(env);
@@ -108,7 +103,7 @@ describeTwo(REDIS ? 'two server processes on one database and one Redis' : 'two 
 
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
-    await database?.drop();
+    await dropTestStorage(dataDir);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
