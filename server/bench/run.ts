@@ -78,6 +78,8 @@ async function scaleOut(): Promise<void> {
   const target = Number(process.env.BENCH_P99_MS ?? 50);
   const redisUrl = process.env.TEST_REDIS_URL!;
   const held = new Map<number, number>();
+  /** Worker counts that did not hold even the first count tried for them. */
+  const below = new Map<number, number>();
   let from = 0;
   for (const n of processes) {
     let best = 0;
@@ -108,11 +110,12 @@ async function scaleOut(): Promise<void> {
     }
     // The ladder ran out before the p99 did: the figure is a lower bound.
     held.set(n, best === ladder[ladder.length - 1] ? -best : best);
+    if (best === 0) below.set(n, ladder[from]!);
   }
   const base = Math.abs(held.get(processes[0]!) ?? 0);
   for (const n of processes) {
     const h = held.get(n)!;
-    const shown = h < 0 ? `≥ ${-h} (the ladder's top)` : String(h);
+    const shown = h < 0 ? `≥ ${-h} (the ladder's top)` : h === 0 ? `< ${below.get(n)} (the first count tried)` : String(h);
     row(`scale-out: riders held at p99 ≤ ${target} ms, ${n} process${n === 1 ? '' : 'es'}`, shown, base ? `${(Math.abs(h) / base).toFixed(2)}× ${processes[0]} process` : '');
   }
 }
