@@ -26,6 +26,13 @@ export interface ReadIndex {
   lastFixReceivedAt(rideId: string): Promise<string | null>;
 }
 
+/** The rides of a newest-first list started at or after `sinceIso`: a prefix of it. */
+function startedSince<T extends { startedAt: string }>(rides: T[], sinceIso: string): T[] {
+  let n = rides.length;
+  while (n > 0 && rides[n - 1]!.startedAt < sinceIso) n--;
+  return n === rides.length ? rides : rides.slice(0, n);
+}
+
 interface EndedRides {
   sinceIso: string;
   rides: (RideStat & { seq: number })[];
@@ -53,7 +60,9 @@ export function createSqliteReadIndex(db: Db, capacity = 10_000): ReadIndex {
             COALESCE(s.fix_count, 0) AS fix_count, s.last_fix_id, COALESCE(s.event_count, 0) AS event_count, r.rowid
      FROM rides r LEFT JOIN ride_stats s ON s.ride_id = r.id`;
   // Rows as arrays: a fleet read maps a thousand of them, and named rows cost a third more.
-  const endedSince = db.prepare(`${columns} WHERE r.rider_id = ? AND r.started_at >= ? AND r.status = 'ended'`).raw();
+  const endedSince = db
+    .prepare(`${columns} WHERE r.rider_id = ? AND r.started_at >= ? AND r.status = 'ended' ORDER BY r.started_at DESC, r.rowid DESC`)
+    .raw();
   const active = db.prepare(`${columns} WHERE r.rider_id = ? AND r.status = 'active'`).raw();
   const endedPrint = db
     .prepare(
@@ -82,7 +91,7 @@ export function createSqliteReadIndex(db: Db, capacity = 10_000): ReadIndex {
     const print = `${Number(n)}|${Number(fixes)}|${lastFixId === null ? null : Number(lastFixId)}|${Number(events)}|${lastEnd === null ? null : String(lastEnd)}`;
     const kept = ended.get(riderId);
     if (kept && kept.sinceIso <= sinceIso) {
-      const rides = kept.sinceIso === sinceIso ? kept.rides : kept.rides.filter((r) => r.startedAt >= sinceIso);
+      const rides = startedSince(kept.rides, sinceIso);
       if (fingerprintOf(rides) === print) {
         // The wider list stays: a history page after a dashboard finds it still.
         ended.delete(riderId);
@@ -94,7 +103,7 @@ export function createSqliteReadIndex(db: Db, capacity = 10_000): ReadIndex {
     const fresh = (endedSince.all(riderId, from) as unknown[][]).map(toStat);
     ended.delete(riderId);
     ended.set(riderId, { sinceIso: from, rides: fresh });
-    const rides = from === sinceIso ? fresh : fresh.filter((r) => r.startedAt >= sinceIso);
+    const rides = startedSince(fresh, sinceIso);
     if (ended.size > capacity) ended.delete(ended.keys().next().value!);
     return rides;
   };
@@ -106,8 +115,13 @@ export function createSqliteReadIndex(db: Db, capacity = 10_000): ReadIndex {
     },
     async rideStats(riderId, sinceIso) {
       // Every text is >= '': the whole history is the ended rides since ''.
-      const all = [...endedRides(riderId, sinceIso ?? ''), ...(active.all(riderId) as unknown[][]).map(toStat)].sort(newestFirst);
-      return all.map(({ seq: _seq, ...stat }) => stat);
+      const all: (RideStat & { seq: number })[] = endedRides(riderId, sinceIso ?? '').slice();
+      for (const a of (active.all(riderId) as unknown[][]).map(toStat)) {
+        let at = 0;
+        while (at < all.length && newestFirst(all[at]!, a) < 0) at++;
+        all.splice(at, 0, a);
+      }
+      return all;
     },
     async lastFixReceivedAt(rideId) {
       const row = lastFix.get(rideId) as { last_fix_received_at: string | null } | undefined;
