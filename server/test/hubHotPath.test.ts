@@ -105,6 +105,35 @@ describe('hub sessions and back-pressure', () => {
     expect(c.received.join('')).toContain('"error":"Unauthorized"');
   });
 
+  it('checks the sessions of every open connection however many there are', async () => {
+    // More sessions than one read of the check takes, with revoked ones in the first, a middle
+    // and the last read.
+    const g = await registerGuardian(server, 'Many Phones');
+    const tokens = Array.from({ length: 450 }, (_, i) => `many-phones-${i}-${Math.random().toString(36).slice(2)}`);
+    const at = new Date();
+    for (const t of tokens) {
+      await server.ctx.repo.sessions.create({
+        tokenHash: hashToken(t),
+        userId: g.id,
+        createdAt: at.toISOString(),
+        expiresAt: new Date(at.getTime() + 86_400_000).toISOString(),
+      });
+    }
+    const conns = [];
+    // A few at a time: a user holds at most 16 unused tickets.
+    for (let i = 0; i < tokens.length; i += 10) {
+      conns.push(...(await Promise.all(tokens.slice(i, i + 10).map((t) => rawHub(server.url, t)))));
+    }
+    const revoked = new Set([0, 230, 449]);
+    for (const i of revoked) await server.ctx.repo.sessions.revoke(hashToken(tokens[i]!), new Date().toISOString());
+    await server.ctx.hub.checkSessions();
+    await Promise.all([...revoked].map((i) => conns[i]!.closed));
+    await settle();
+    const open = conns.map((c, i) => [i, c.ws.readyState === c.ws.OPEN] as const);
+    expect(open.filter(([, o]) => !o).map(([i]) => i)).toEqual([...revoked]);
+    for (const c of conns) c.ws.close();
+  });
+
   it('keeps connections whose session is live through the check', async () => {
     const c = await rawHub(server.url, f.owner.token);
     await server.ctx.hub.checkSessions();
