@@ -2,7 +2,7 @@ import * as signalR from '@microsoft/signalr';
 import { hashToken } from '../src/auth/tokens';
 import { addRider, family, registerGuardian, startTestServer, type TestServer } from './helpers';
 import { FakeClock } from './monitoring/fakeClock';
-import { rawHub, record } from './rawHub';
+import { rawHub, record, type RawHub } from './rawHub';
 
 const MIN = 60_000;
 const settle = () => new Promise((r) => setTimeout(r, 50));
@@ -119,7 +119,7 @@ describe('hub sessions and back-pressure', () => {
         expiresAt: new Date(at.getTime() + 86_400_000).toISOString(),
       });
     }
-    const conns = [];
+    const conns: RawHub[] = [];
     // A few at a time: a user holds at most 16 unused tickets.
     for (let i = 0; i < tokens.length; i += 10) {
       conns.push(...(await Promise.all(tokens.slice(i, i + 10).map((t) => rawHub(server.url, t)))));
