@@ -355,6 +355,11 @@ export async function loadSnapshot(
     const key = AggregateCache.keyOf(s);
     const hit = key === null ? undefined : cache.get(s.id, key);
     if (key !== null) keys.set(s.id, key);
+    if (hit && !asked.has(s.riderId)) {
+      // The rest of the fleet counts through its rides' aggregates alone, never their events.
+      known.set(s.id, hit);
+      continue;
+    }
     const rideEvents = s.eventCount > 0 ? await eventsOf(s) : [];
     events.push(...rideEvents);
     if (hit) {
