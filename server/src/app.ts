@@ -18,10 +18,13 @@ import { securityHeaders } from './http/securityHeaders';
 import { describeValidation } from './http/validationMessage';
 import { HUB_PATH, HubServer } from './hub/server';
 import { SignsOfLife } from './live/signsOfLife';
+import { createSqliteStores, type Stores } from './stores';
 import { createPushDispatcher, type PushSender } from './push';
 import { DevPushRelay, PUSH_RELAY_PATH } from './push/devRelay';
 import { FcmSender, loadServiceAccount, type FetchLike } from './push/fcm';
 import { installAuth } from './auth/hook';
+import { emergencyFor } from './emergency';
+import { monitoringFor } from './watch/monitoring';
 import { registerAuthRoutes } from './routes/auth';
 import { registerContactLinkApi, registerContactLinkPage } from './routes/contactLink';
 import { registerContactRoutes } from './routes/contacts';
@@ -71,9 +74,10 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(path.join(config.dataDir, config.dbFile));
   const repo = createSqliteRepository(db, nowIso);
+  const stores = buildStores(db, log);
   const mailer = createMailer(config, repo.outbox, nowIso, log);
   const auth = createAuthService(config, repo, clock, mailer);
-  const signsOfLife = new SignsOfLife(db, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
+  const signsOfLife = new SignsOfLife(stores.signsOfLife, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
   const hub = new HubServer(auth, repo, clock, log, signsOfLife, config.hubLimits);
 
   const senders: PushSender[] = [...(deps.pushSenders ?? [])];
@@ -89,7 +93,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   }
   const push = createPushDispatcher(repo, senders, log);
   const alerts = createAlertService(repo, hub, push, log);
-  const ctx: AppContext = { config, clock, db, repo, auth, mailer, hub, push, alerts, signsOfLife, nowIso, log };
+  const ctx: AppContext = { config, clock, repo, stores, auth, mailer, hub, push, alerts, signsOfLife, nowIso, log };
 
   const app = Fastify({
     logger: config.quiet
@@ -189,6 +193,8 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   registerContactLinkPage(app, ctx);
   registerWebRoutes(app, ctx);
 
+  // Watches and checks left running by an earlier process are armed again before requests come.
+  await Promise.all([monitoringFor(ctx).started, emergencyFor(ctx).crash.started]);
   await app.ready();
   app.server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -203,7 +209,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     await hub.shutdown();
     await relay?.shutdown();
     await app.close();
-    signsOfLife.flush();
+    await signsOfLife.flush();
     db.close();
     throw e;
   }
@@ -224,10 +230,17 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
       await hub.shutdown();
       await relay?.shutdown();
       await app.close();
-      signsOfLife.flush();
+      await signsOfLife.flush();
       db.close();
     },
   };
+}
+
+/** The feature stores over the server's database. */
+function buildStores(db: Db, log: (line: string) => void): Stores {
+  return createSqliteStores(db, {
+    onAggregatesError: (e) => log(`[readmodels] aggregates not stored: ${String(e)}`),
+  });
 }
 
 declare module 'fastify' {

@@ -62,7 +62,7 @@ describe('stored ride aggregates', () => {
     const trip = () => server.api('GET', `/dashboard/rider/${rider.id}/history`, { token: guardian.token });
     const before = (await trip()).body;
     await new Promise((r) => setImmediate(r));
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM ride_aggregates').get()).toEqual({ n: 1 });
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM ride_aggregates').get()).toEqual({ n: 1 });
 
     // Restarted over the same files (the helper's close would remove them).
     await server.ctx.hub.shutdown();

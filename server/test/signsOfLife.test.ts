@@ -4,6 +4,7 @@ import path from 'node:path';
 import { openDatabase } from '../src/db/connection';
 import { createSqliteRepository } from '../src/db/sqlite';
 import type { RideRecord } from '../src/db/types';
+import { createSqliteSignOfLifeStore } from '../src/live/signOfLifeStore';
 import { SignsOfLife } from '../src/live/signsOfLife';
 
 it('coalesced stamps only move forward, and a partial write takes the oldest first', async () => {
@@ -14,7 +15,7 @@ it('coalesced stamps only move forward, and a partial write takes the oldest fir
     const u = await repo.users.create({ userType: 'Rider', fullName: `R${i}`, phone: `971000000${i}` });
     rides.push(await repo.rides.start({ riderId: u.id, deviceId: 'd', startLat: 0, startLng: 0 }));
   }
-  const stamps = new SignsOfLife(db);
+  const stamps = new SignsOfLife(createSqliteSignOfLifeStore(db));
   const at = (m: number) => `2026-12-19T08:${String(m).padStart(2, '0')}:00.000Z`;
   stamps.ride(rides[0]!.id, at(5));
   stamps.ride(rides[1]!.id, at(6));

@@ -31,6 +31,13 @@ export interface GeofenceStore {
   delete(id: string): Promise<boolean>;
 }
 
+/** Whether a patch changed what decides the rider's side. */
+export const movedBy = (before: GeofenceRecord, next: GeofenceRecord): boolean =>
+  next.centerLat !== before.centerLat ||
+  next.centerLng !== before.centerLng ||
+  next.radiusMeters !== before.radiusMeters ||
+  next.isActive !== before.isActive;
+
 type Row = Record<string, unknown>;
 
 const toRecord = (r: Row): GeofenceRecord => ({
@@ -61,13 +68,19 @@ export function createSqliteGeofenceStore(db: Db): GeofenceStore {
   const setSides = db.transaction((sides: { id: string; inside: boolean }[]) => {
     for (const s of sides) sideStmt.run(s.inside ? 1 : 0, s.id);
   });
+  const insertStmt = db.prepare(
+    `INSERT INTO geofences (id, rider_id, guardian_id, name, center_lat, center_lng, radius_meters, type, is_active, rider_inside, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, NULL, ?, ?)`,
+  );
+  const updateStmt = db.prepare(
+    `UPDATE geofences SET name = ?, center_lat = ?, center_lng = ?, radius_meters = ?, is_active = ?,
+       rider_inside = CASE WHEN ? THEN NULL ELSE rider_inside END, updated_at = ? WHERE id = ?`,
+  );
+  const deleteStmt = db.prepare('DELETE FROM geofences WHERE id = ?');
   return {
     async create(g, at) {
       const id = randomUUID();
-      db.prepare(
-        `INSERT INTO geofences (id, rider_id, guardian_id, name, center_lat, center_lng, radius_meters, type, is_active, rider_inside, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, NULL, ?, ?)`,
-      ).run(id, g.riderId, g.guardianId, g.name, g.centerLat, g.centerLng, g.radiusMeters, g.type, at, at);
+      insertStmt.run(id, g.riderId, g.guardianId, g.name, g.centerLat, g.centerLng, g.radiusMeters, g.type, at, at);
       return get(id)!;
     },
     async get(id) {
@@ -83,22 +96,14 @@ export function createSqliteGeofenceStore(db: Db): GeofenceStore {
       const before = get(id);
       if (!before) throw new Error(`No geofence ${id}`);
       const next = { ...before, ...patch };
-      const moved =
-        next.centerLat !== before.centerLat ||
-        next.centerLng !== before.centerLng ||
-        next.radiusMeters !== before.radiusMeters ||
-        next.isActive !== before.isActive;
-      db.prepare(
-        `UPDATE geofences SET name = ?, center_lat = ?, center_lng = ?, radius_meters = ?, is_active = ?,
-           rider_inside = CASE WHEN ? THEN NULL ELSE rider_inside END, updated_at = ? WHERE id = ?`,
-      ).run(next.name, next.centerLat, next.centerLng, next.radiusMeters, next.isActive ? 1 : 0, moved ? 1 : 0, at, id);
+      updateStmt.run(next.name, next.centerLat, next.centerLng, next.radiusMeters, next.isActive ? 1 : 0, movedBy(before, next) ? 1 : 0, at, id);
       return get(id)!;
     },
     async setSides(sides) {
       setSides(sides);
     },
     async delete(id) {
-      return db.prepare('DELETE FROM geofences WHERE id = ?').run(id).changes > 0;
+      return deleteStmt.run(id).changes > 0;
     },
   };
 }

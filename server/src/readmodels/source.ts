@@ -66,7 +66,7 @@ export const AGGREGATES_VERSION = 1;
 
 /** Where aggregates outlive the process; writes may be deferred and batched. */
 export interface AggregateBacking {
-  get(rideId: string): { key: string; agg: RideAggregates } | undefined;
+  get(rideId: string): Promise<{ key: string; agg: RideAggregates } | undefined>;
   put(rideId: string, key: string, agg: RideAggregates): void;
 }
 
@@ -82,7 +82,7 @@ export function createSqliteAggregateBacking(db: Db, onError: (e: unknown) => vo
     for (const [id, e] of batch) write.run(id, e.key, JSON.stringify(e.agg), id);
   });
   return {
-    get(rideId) {
+    async get(rideId) {
       const p = pending.get(rideId);
       if (p) return p;
       const row = read.get(rideId) as { cache_key: string; json: string } | undefined;
@@ -124,11 +124,13 @@ export class AggregateCache {
       : null;
   }
 
-  get(rideId: string, key: string): RideAggregates | undefined {
+  async get(rideId: string, key: string): Promise<RideAggregates | undefined> {
     let e = this.entries.get(rideId);
     if (!e && this.backing) {
-      e = this.backing.get(rideId);
-      if (e) this.keep(rideId, e.key, e.agg);
+      const stored = await this.backing.get(rideId);
+      // A set while the backing was read is newer than what it held.
+      e = this.entries.get(rideId) ?? stored;
+      if (stored && e === stored) this.keep(rideId, stored.key, stored.agg);
     }
     return e && e.key === key ? e.agg : undefined;
   }
@@ -234,7 +236,7 @@ export async function loadSnapshot(
   for (const s of stats) {
     if (!wanted.has(s.id)) continue;
     const key = AggregateCache.keyOf(s);
-    const hit = key === null ? undefined : cache.get(s.id, key);
+    const hit = key === null ? undefined : await cache.get(s.id, key);
     if (key !== null) keys.set(s.id, key);
     if (hit) known.set(s.id, hit);
     else fixes[s.id] = (await repo.locations.forRide(s.id)).map(fixRow);
