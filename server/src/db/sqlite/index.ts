@@ -18,14 +18,14 @@ import type {
   VehicleRecord,
 } from '../types';
 
-type Row = Record<string, unknown>;
+export type Row = Record<string, unknown>;
 type Now = () => string;
 
 const bool = (v: unknown): boolean => v === 1 || v === true;
-const str = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+export const str = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+export const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 
-const USER_COLUMNS: Record<keyof UserPatch, string> = {
+export const USER_COLUMNS: Record<keyof UserPatch, string> = {
   fullName: 'full_name',
   email: 'email',
   dateOfBirth: 'date_of_birth',
@@ -45,7 +45,7 @@ const USER_COLUMNS: Record<keyof UserPatch, string> = {
   lastSeenAt: 'last_seen_at',
 };
 
-function toUser(r: Row): UserRecord {
+export function toUser(r: Row): UserRecord {
   return {
     id: String(r.id),
     userType: r.user_type === 'Rider' ? 'Rider' : 'Guardian',
@@ -72,14 +72,14 @@ function toUser(r: Row): UserRecord {
   };
 }
 
-const toLink = (r: Row): GuardianLink => ({
+export const toLink = (r: Row): GuardianLink => ({
   guardianId: String(r.guardian_id),
   riderId: String(r.rider_id),
   isPrimary: bool(r.is_primary),
   createdAt: String(r.created_at),
 });
 
-const toRide = (r: Row): RideRecord => ({
+export const toRide = (r: Row): RideRecord => ({
   id: String(r.id),
   riderId: String(r.rider_id),
   deviceId: str(r.device_id),
@@ -93,7 +93,7 @@ const toRide = (r: Row): RideRecord => ({
   lastActivityAt: String(r.last_activity_at),
 });
 
-const toLocation = (r: Row): LocationRecord => ({
+export const toLocation = (r: Row): LocationRecord => ({
   id: Number(r.id),
   rideId: String(r.ride_id),
   deviceId: String(r.device_id),
@@ -106,7 +106,7 @@ const toLocation = (r: Row): LocationRecord => ({
   late: bool(r.late),
 });
 
-const toEvent = (r: Row): EventRecord => ({
+export const toEvent = (r: Row): EventRecord => ({
   id: String(r.id),
   rideId: str(r.ride_id),
   riderId: String(r.rider_id),
@@ -122,7 +122,7 @@ const toEvent = (r: Row): EventRecord => ({
   late: bool(r.late),
 });
 
-const toAlert = (r: Row): AlertRecord => ({
+export const toAlert = (r: Row): AlertRecord => ({
   id: String(r.id),
   guardianId: String(r.guardian_id),
   riderId: String(r.rider_id),
@@ -689,7 +689,7 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
 const SESSION_CHUNK = 200;
 const SESSIONS_IN = `SELECT * FROM sessions WHERE token_hash IN (${Array(SESSION_CHUNK).fill('?').join(',')})`;
 
-function toSession(r: Row): SessionRecord {
+export function toSession(r: Row): SessionRecord {
   return {
     tokenHash: String(r.token_hash),
     userId: String(r.user_id),
@@ -699,7 +699,7 @@ function toSession(r: Row): SessionRecord {
   };
 }
 
-function toContact(r: Row): ContactRecord {
+export function toContact(r: Row): ContactRecord {
   return {
     id: String(r.id),
     userId: String(r.user_id),
