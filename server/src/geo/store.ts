@@ -40,7 +40,10 @@ export const movedBy = (before: GeofenceRecord, next: GeofenceRecord): boolean =
 
 type Row = Record<string, unknown>;
 
-const toRecord = (r: Row): GeofenceRecord => ({
+// SQLite gives flags as 0/1, PostgreSQL as booleans.
+const flag = (v: unknown) => v === 1 || v === true;
+
+export const toGeofenceRecord = (r: Row): GeofenceRecord => ({
   id: String(r.id),
   riderId: String(r.rider_id),
   guardianId: r.guardian_id === null ? null : String(r.guardian_id),
@@ -49,8 +52,8 @@ const toRecord = (r: Row): GeofenceRecord => ({
   centerLng: Number(r.center_lng),
   radiusMeters: Number(r.radius_meters),
   type: String(r.type),
-  isActive: r.is_active === 1,
-  riderInside: r.rider_inside === null ? null : r.rider_inside === 1,
+  isActive: flag(r.is_active),
+  riderInside: r.rider_inside === null ? null : flag(r.rider_inside),
   createdAt: String(r.created_at),
   updatedAt: String(r.updated_at),
 });
@@ -59,7 +62,7 @@ export function createSqliteGeofenceStore(db: Db): GeofenceStore {
   const getStmt = db.prepare('SELECT * FROM geofences WHERE id = ?');
   const get = (id: string) => {
     const row = getStmt.get(id) as Row | undefined;
-    return row ? toRecord(row) : undefined;
+    return row ? toGeofenceRecord(row) : undefined;
   };
   const sideStmt = db.prepare('UPDATE geofences SET rider_inside = ? WHERE id = ?');
   // Read for every stored fix of a rider with geofence detection on: compiled once.
@@ -87,10 +90,10 @@ export function createSqliteGeofenceStore(db: Db): GeofenceStore {
       return get(id);
     },
     async forRider(riderId) {
-      return (forRiderStmt.all(riderId) as Row[]).map(toRecord);
+      return (forRiderStmt.all(riderId) as Row[]).map(toGeofenceRecord);
     },
     async activeForRider(riderId) {
-      return (activeStmt.all(riderId) as Row[]).map(toRecord);
+      return (activeStmt.all(riderId) as Row[]).map(toGeofenceRecord);
     },
     async update(id, patch, at) {
       const before = get(id);

@@ -26,6 +26,17 @@ export interface ReadIndex {
   lastFixReceivedAt(rideId: string): Promise<string | null>;
 }
 
+export const toRideStat = (r: Record<string, unknown>): RideStat => ({
+  id: String(r.id),
+  riderId: String(r.rider_id),
+  status: r.status === 'active' ? 'active' : 'ended',
+  startedAt: String(r.started_at),
+  endedAt: r.ended_at === null ? null : String(r.ended_at),
+  fixCount: Number(r.fix_count),
+  lastFixId: r.last_fix_id === null ? null : Number(r.last_fix_id),
+  eventCount: Number(r.event_count),
+});
+
 export function createSqliteReadIndex(db: Db): ReadIndex {
   const riders = db.prepare("SELECT id FROM users WHERE user_type = 'Rider' ORDER BY id");
   // Counters come from ride_stats, kept by triggers: a ride's fixes are never counted here.
@@ -43,16 +54,7 @@ export function createSqliteReadIndex(db: Db): ReadIndex {
     },
     async rideStats(riderId, sinceIso) {
       const rows = (sinceIso === undefined ? rides.all(riderId) : ridesSince.all(riderId, sinceIso)) as Record<string, unknown>[];
-      return rows.map((r) => ({
-        id: String(r.id),
-        riderId: String(r.rider_id),
-        status: r.status === 'active' ? 'active' : 'ended',
-        startedAt: String(r.started_at),
-        endedAt: r.ended_at === null ? null : String(r.ended_at),
-        fixCount: Number(r.fix_count),
-        lastFixId: r.last_fix_id === null ? null : Number(r.last_fix_id),
-        eventCount: Number(r.event_count),
-      }));
+      return rows.map(toRideStat);
     },
     async lastFixReceivedAt(rideId) {
       const row = lastFix.get(rideId) as { last_fix_received_at: string | null } | undefined;

@@ -39,6 +39,8 @@ export interface CrashCheckStore {
    * check exactly one gets true.
    */
   settle(eventId: string, state: Exclude<CrashState, 'pending'>, decidedAt: string, followUpAlertId: string): Promise<boolean>;
+  /** Opens a check again that `settle` decided with this follow-up, when the follow-up could not be raised. */
+  reopen(eventId: string, followUpAlertId: string): Promise<void>;
   /** States of the given event ids; absent when an id has no check. */
   statesOf(eventIds: readonly string[]): Promise<Map<string, CrashState>>;
 }
@@ -79,6 +81,9 @@ export function createSqliteCrashCheckStore(db: Db): CrashCheckStore {
   const settle = db.prepare(
     `UPDATE crash_checks SET state = ?, decided_at = ?, follow_up_alert_id = ? WHERE event_id = ? AND state = 'pending'`,
   );
+  const reopen = db.prepare(
+    `UPDATE crash_checks SET state = 'pending', decided_at = NULL, follow_up_alert_id = NULL WHERE event_id = ? AND follow_up_alert_id = ?`,
+  );
   return {
     async pending() {
       return (pending.all() as CheckRow[]).map((r) => ({ eventId: r.event_id, rideId: r.ride_id, arrivedAt: r.arrived_at, dueAt: r.due_at }));
@@ -102,6 +107,9 @@ export function createSqliteCrashCheckStore(db: Db): CrashCheckStore {
     },
     async settle(eventId, state, decidedAt, followUpAlertId) {
       return settle.run(state, decidedAt, followUpAlertId, eventId).changes === 1;
+    },
+    async reopen(eventId, followUpAlertId) {
+      reopen.run(eventId, followUpAlertId);
     },
     async statesOf(ids) {
       const out = new Map<string, CrashState>();

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { AlertJson } from '../alerts';
 import type { Clock } from '../config';
 
@@ -96,26 +97,37 @@ export function createCrashConfirmation(
     }));
     fixes.push(...(p?.live ?? []));
     const state = judgeImpact(fixes);
-    const rider = await repo.users.get(event.riderId);
-    const name = rider?.fullName || 'The rider';
-    const last = await repo.locations.latest(event.rideId ?? '');
-    const followUp = await alerts.raise({
-      riderId: event.riderId,
-      rideId: event.rideId,
-      eventType: state === 'confirmed' ? 'CrashConfirmed' : 'CrashNotConfirmed',
-      severity: state === 'confirmed' ? 'Critical' : 'Low',
-      latitude: last?.latitude ?? event.latitude,
-      longitude: last?.longitude ?? event.longitude,
-      speedAtEvent: last?.speedKmh ?? 0,
-      sensorDataJson: JSON.stringify({
-        impactAlertId: eventId,
-        impactAt: event.timestamp,
-        fixesAfterImpact: fixes.length,
-        summary: state === 'confirmed' ? `${name} has not ridden on since the impact.` : `${name} kept riding after the impact.`,
-      }),
-      timestamp: iso(clock.now()),
-    });
-    await store.settle(eventId, state, iso(clock.now()), followUp.id);
+    // The check is claimed before anything is raised: of processes deciding the same impact, one
+    // raises the follow-up and the others stop here.
+    const followUpId = randomUUID();
+    if (!(await store.settle(eventId, state, iso(clock.now()), followUpId))) return;
+    let followUp: AlertJson;
+    try {
+      const rider = await repo.users.get(event.riderId);
+      const name = rider?.fullName || 'The rider';
+      const last = await repo.locations.latest(event.rideId ?? '');
+      followUp = await alerts.raise({
+        id: followUpId,
+        riderId: event.riderId,
+        rideId: event.rideId,
+        eventType: state === 'confirmed' ? 'CrashConfirmed' : 'CrashNotConfirmed',
+        severity: state === 'confirmed' ? 'Critical' : 'Low',
+        latitude: last?.latitude ?? event.latitude,
+        longitude: last?.longitude ?? event.longitude,
+        speedAtEvent: last?.speedKmh ?? 0,
+        sensorDataJson: JSON.stringify({
+          impactAlertId: eventId,
+          impactAt: event.timestamp,
+          fixesAfterImpact: fixes.length,
+          summary: state === 'confirmed' ? `${name} has not ridden on since the impact.` : `${name} kept riding after the impact.`,
+        }),
+        timestamp: iso(clock.now()),
+      });
+    } catch (e) {
+      // Not raised: the check stays open for the next start rather than counting as decided.
+      await store.reopen(eventId, followUpId).catch(() => {});
+      throw e;
+    }
     log(`[crash] impact ${eventId} of ride ${row.rideId}: ${state} (${fixes.length} fixes after it)`);
     if (state === 'confirmed') await onConfirmed(event, followUp);
   };
