@@ -58,7 +58,8 @@ export interface CrashConfirmation {
   liveFix(rideId: string, speedKmh: number): void;
   /** States of the given alert ids (alert id = event id of the impact); absent when not an impact. */
   statesOf(alertIds: readonly string[]): Promise<Map<string, CrashState>>;
-  close(): void;
+  /** Stops the timers and waits for decisions under way, so none is cut off half-way. */
+  close(): Promise<void>;
 }
 
 interface Pending {
@@ -82,6 +83,7 @@ export function createCrashConfirmation(
   const pending = new Map<string, Pending>();
   const iso = (ms: number) => new Date(ms).toISOString();
   let closed = false;
+  const deciding = new Set<Promise<void>>();
 
   const decide = async (eventId: string) => {
     const p = pending.get(eventId);
@@ -142,7 +144,9 @@ export function createCrashConfirmation(
     if (closed || pending.get(eventId) !== p) return;
     p.timer = clock.setTimeout(() => {
       p.timer = null;
-      decide(eventId).catch((e) => log(`[crash] deciding impact ${eventId} failed: ${String(e)}`));
+      const run = decide(eventId).catch((e) => log(`[crash] deciding impact ${eventId} failed: ${String(e)}`));
+      deciding.add(run);
+      void run.finally(() => deciding.delete(run));
     }, Math.max(0, dueAt - clock.now()));
   };
 
@@ -173,10 +177,11 @@ export function createCrashConfirmation(
     statesOf(ids) {
       return store.statesOf(ids);
     },
-    close() {
+    async close() {
       closed = true;
       for (const p of pending.values()) if (p.timer !== null) clock.clearTimeout(p.timer);
       pending.clear();
+      await Promise.all(deciding);
     },
   };
 }
