@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createAlertService } from './alerts';
 import { createMailer } from './auth/mailer';
 import { createAuthService } from './auth/service';
+import { createBackplane } from './backplane';
 import { loadConfig, systemClock, type Clock, type ServerConfig } from './config';
 import type { AppContext } from './context';
 import { openDatabase, type Db } from './db/connection';
@@ -78,7 +79,8 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   const mailer = createMailer(config, repo.outbox, nowIso, log);
   const auth = createAuthService(config, repo, clock, mailer);
   const signsOfLife = new SignsOfLife(stores.signsOfLife, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
-  const hub = new HubServer(auth, repo, clock, log, signsOfLife, config.hubLimits);
+  const backplane = await createBackplane(config, clock, (line) => console.log(line));
+  const hub = new HubServer(auth, repo, clock, log, signsOfLife, config.hubLimits, backplane);
 
   const senders: PushSender[] = [...(deps.pushSenders ?? [])];
   let relay: DevPushRelay | null = null;
@@ -88,12 +90,12 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     senders.push(new FcmSender(sa, fetchFn, () => clock.now(), (t) => repo.pushTokens.remove(t), log));
   }
   if (!config.fcmCredentialsFile || config.devMode) {
-    relay = new DevPushRelay(auth);
+    relay = new DevPushRelay(auth, hub.peers);
     senders.push(relay);
   }
   const push = createPushDispatcher(repo, senders, log);
   const alerts = createAlertService(repo, hub, push, log);
-  const ctx: AppContext = { config, clock, repo, stores, auth, mailer, hub, push, alerts, signsOfLife, nowIso, log };
+  const ctx: AppContext = { config, clock, repo, stores, auth, mailer, hub, push, alerts, signsOfLife, backplane, nowIso, log };
 
   const app = Fastify({
     logger: config.quiet
@@ -210,6 +212,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     await relay?.shutdown();
     await app.close();
     await signsOfLife.flush();
+    await backplane.close();
     db.close();
     throw e;
   }
@@ -231,6 +234,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
       await relay?.shutdown();
       await app.close();
       await signsOfLife.flush();
+      await backplane.close();
       db.close();
     },
   };

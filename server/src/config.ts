@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { redactRedisUrl } from './backplane/redactUrl';
 import { MAX_CLOCK_SKEW_MS } from './fields/rides';
 
 /** Time source used by everything that expires, schedules or stamps. Tests inject a fake one. */
@@ -52,6 +53,10 @@ export interface ServerConfig {
   quiet: boolean;
   /** One JSON line per request (LOG_REQUESTS); otherwise only warnings and errors, readable. */
   logRequests: boolean;
+  /** Redis shared by the processes of one deployment (REDIS_URL); unset: this process alone. */
+  redisUrl?: string;
+  /** Put before every Redis key and channel (REDIS_PREFIX), so deployments can share one Redis. */
+  redisPrefix?: string;
 }
 
 export interface SignInLimits {
@@ -126,6 +131,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenTtlMs: int(env.TOKEN_TTL_HOURS, base.tokenTtlMs / 3600000) * 3600000,
     otpTtlMs: int(env.OTP_TTL_MINUTES, base.otpTtlMs / 60000) * 60000,
     logRequests: flag(env.LOG_REQUESTS, base.logRequests),
+    redisUrl: env.REDIS_URL || undefined,
+    redisPrefix: env.REDIS_PREFIX || undefined,
     trustProxy: flag(env.TRUST_PROXY, base.trustProxy),
     maxClockSkewMs: int(env.MAX_CLOCK_SKEW_MINUTES, base.maxClockSkewMs / 60000) * 60000,
     corsOrigins: (env.CORS_ORIGINS ?? '')
@@ -159,5 +166,6 @@ export function describeConfig(cfg: ServerConfig): Record<string, unknown> {
     webDist: cfg.webDist,
     smtp: cfg.smtp ? `${cfg.smtp.host}:${cfg.smtp.port}` : 'not configured (outbox only)',
     push: cfg.fcmCredentialsFile ? 'FCM HTTP v1' : 'development relay',
+    backplane: cfg.redisUrl ? `Redis ${redactRedisUrl(cfg.redisUrl)}` : 'in-process (one process)',
   };
 }

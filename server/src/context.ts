@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AlertService } from './alerts';
 import type { AuthService } from './auth/service';
+import type { Backplane } from './backplane';
 import type { Mailer } from './auth/mailer';
 import type { Clock, ServerConfig } from './config';
 import type { Repository, UserRecord } from './db/types';
@@ -24,6 +25,8 @@ export interface AppContext {
   alerts: AlertService;
   /** Coalesced last-seen and last-activity stamps, written at most once a second. */
   signsOfLife: SignsOfLife;
+  /** What the processes of a deployment share (in-process when there is only one). */
+  backplane: Backplane;
   /** ISO-8601 UTC text of the clock's now. */
   nowIso(): string;
   log(line: string): void;

@@ -96,13 +96,13 @@ it('a guardian keeps receiving fixes while one client abuses the hub, and memory
       `latency p50 ${p(0.5).toFixed(1)} ms, p99 ${p(0.99).toFixed(1)} ms, max ${p(1).toFixed(1)} ms; ` +
       `/terms slowest ${Math.max(...pageTimes).toFixed(1)} ms of ${pageTimes.length}; ` +
       `rss growth ${growthMb.toFixed(0)} MB (peak ${(peakRss / 1024 / 1024).toFixed(0)} MB); ` +
-      `hub connections now ${server.ctx.hub.connectionCount()}, tickets ${server.ctx.hub.pendingTickets()}`,
+      `hub connections now ${server.ctx.hub.connectionCount()}, tickets ${await server.ctx.hub.pendingTickets()}`,
   );
 
   for (const kind of ['oversizeFrames', 'unterminatedRecords', 'floods', 'connections', 'negotiates']) expect(counts[kind]).toBeGreaterThan(0);
   expect(latencies).toHaveLength(FIXES);
   expect(growthMb).toBeLessThan(400);
-  expect(server.ctx.hub.pendingTickets()).toBeLessThanOrEqual(16 * 3);
+  expect(await server.ctx.hub.pendingTickets()).toBeLessThanOrEqual(16 * 3);
   await guardian.stop();
   await rider.stop();
 });

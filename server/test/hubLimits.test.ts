@@ -120,7 +120,7 @@ describe('hub limits on a real server', () => {
     const { token } = await signIn(server, f.owner.phone, f.owner.email);
     const tickets = [];
     for (let i = 0; i < 19; i++) tickets.push(await negotiate(server.url, token));
-    expect(server.ctx.hub.pendingTickets()).toBeLessThanOrEqual(16);
+    expect(await server.ctx.hub.pendingTickets()).toBeLessThanOrEqual(16);
     await expect(rawHub(server.url, token, { ticket: tickets[0] })).rejects.toThrow(/upgrade 404/);
     const c = await rawHub(server.url, token, { ticket: tickets[18] });
     c.ws.close();

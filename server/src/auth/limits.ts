@@ -1,3 +1,4 @@
+import type { SharedWindow } from '../backplane/types';
 import type { Clock, SignInLimits } from '../config';
 import { HttpError } from '../http/errors';
 
@@ -64,16 +65,16 @@ const minutes = (ms: number) => {
 /**
  * Brakes on guessing sign-in codes and on flooding a phone with codes. Wrong codes are counted
  * per phone across codes (a new code does not give new tries) and per client address; code
- * requests per phone and per address.
+ * requests per phone and per address. The counts are shared by every process of the deployment.
  */
 export class SignInGuard {
-  private readonly window: SlidingWindow;
+  private readonly window: SharedWindow;
 
   constructor(
-    clock: Clock,
     private readonly limits: SignInLimits,
+    window: SharedWindow,
   ) {
-    this.window = new SlidingWindow(clock, limits.windowMs);
+    this.window = window;
   }
 
   private refuse(waitMs: number, message: string): void {
@@ -81,27 +82,28 @@ export class SignInGuard {
   }
 
   /** Before a code is sent; counts the request for the address whatever its outcome. */
-  beforeCodeRequest(address: string): void {
-    this.refuse(this.window.waitMs(`ask@${address}`, this.limits.codeRequestsPerAddress), 'Too many sign-in requests from this network.');
-    this.window.hit(`ask@${address}`);
+  async beforeCodeRequest(address: string): Promise<void> {
+    this.refuse(await this.window.take(`ask@${address}`, this.limits.codeRequestsPerAddress), 'Too many sign-in requests from this network.');
   }
 
-  beforeCodeSent(phone: string): void {
-    this.refuse(this.window.waitMs(`code#${phone}`, this.limits.codesPerPhone), 'Too many sign-in codes were requested for this number.');
-    this.window.hit(`code#${phone}`);
+  async beforeCodeSent(phone: string): Promise<void> {
+    this.refuse(await this.window.take(`code#${phone}`, this.limits.codesPerPhone), 'Too many sign-in codes were requested for this number.');
   }
 
-  beforeCodeCheck(phone: string | null, address: string): void {
-    this.refuse(this.window.waitMs(`wrong@${address}`, this.limits.wrongCodesPerAddress), 'Too many wrong codes from this network.');
-    if (phone) this.refuse(this.window.waitMs(`wrong#${phone}`, this.limits.wrongCodesPerPhone), 'Too many wrong codes for this number.');
+  async beforeCodeCheck(phone: string | null, address: string): Promise<void> {
+    const [byAddress, byPhone] = await Promise.all([
+      this.window.wait(`wrong@${address}`, this.limits.wrongCodesPerAddress),
+      phone ? this.window.wait(`wrong#${phone}`, this.limits.wrongCodesPerPhone) : Promise.resolve(0),
+    ]);
+    this.refuse(byAddress, 'Too many wrong codes from this network.');
+    this.refuse(byPhone, 'Too many wrong codes for this number.');
   }
 
-  wrongCode(phone: string | null, address: string): void {
-    this.window.hit(`wrong@${address}`);
-    if (phone) this.window.hit(`wrong#${phone}`);
+  async wrongCode(phone: string | null, address: string): Promise<void> {
+    await Promise.all([this.window.hit(`wrong@${address}`), phone ? this.window.hit(`wrong#${phone}`) : undefined]);
   }
 
-  signedIn(phone: string): void {
-    this.window.reset(`wrong#${phone}`);
+  async signedIn(phone: string): Promise<void> {
+    await this.window.reset(`wrong#${phone}`);
   }
 }

@@ -3,12 +3,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthService } from '../auth/service';
+import { HubPeers, type Backplane, type SharedBuckets, type SharedTickets } from '../backplane';
+import { createInProcessBackplane } from '../backplane/inProcess';
 import { hashToken } from '../auth/tokens';
 import type { SignsOfLife } from '../live/signsOfLife';
 import type { Clock } from '../config';
 import type { Repository, UserRecord } from '../db/types';
 import { liveFixProblem } from '../fields/rides';
-import { HUB_LIMITS, KeyedBudgets, MessageBudget, RecordReader, RecordTooLarge, TicketBook, type HubLimits } from './limits';
+import { HUB_LIMITS, MessageBudget, RecordReader, RecordTooLarge, type HubLimits } from './limits';
 import { MessageType, frame, parseMessage, type HubMessage } from './protocol';
 
 declare module '../config' {
@@ -86,8 +88,10 @@ export interface LocationBroadcast {
 /** Server side of the live tracking hub (JSON hub protocol over WebSockets). */
 export class HubServer {
   private readonly wss: WebSocketServer;
-  private readonly tickets: TicketBook;
-  private readonly negotiates: KeyedBudgets;
+  private readonly tickets: SharedTickets;
+  private readonly negotiates: SharedBuckets;
+  /** The other processes of the deployment; null when this process is the whole server. */
+  readonly peers: HubPeers | null;
   private readonly limits: HubLimits;
   private readonly connections = new Map<string, Connection>();
   /** Open connections per bearer token, oldest first. */
@@ -111,11 +115,33 @@ export class HubServer {
     private readonly log: (line: string) => void,
     private readonly signsOfLife: SignsOfLife,
     limits: Partial<HubLimits> = {},
+    backplane: Backplane = createInProcessBackplane(clock),
   ) {
     this.limits = { ...HUB_LIMITS, ...limits };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
-    this.tickets = new TicketBook(NEGOTIATION_TTL_MS, this.limits.ticketsPerUser, this.limits.maxTickets);
-    this.negotiates = new KeyedBudgets(this.limits.negotiateBurst, this.limits.negotiatesPerSecond, () => Date.now());
+    // Shared, because the negotiate and the WebSocket may reach different processes.
+    this.tickets = backplane.tickets(NEGOTIATION_TTL_MS, this.limits.ticketsPerUser, this.limits.maxTickets);
+    this.negotiates = backplane.buckets('negotiate', this.limits.negotiateBurst, this.limits.negotiatesPerSecond);
+    this.peers = backplane.shared
+      ? new HubPeers(
+          backplane,
+          clock,
+          {
+            users: () => this.presence.keys(),
+            liveUsers: () => [...this.liveFixAt].filter(([, at]) => this.clock.now() - at <= LIVE_STREAM_MS).map(([u]) => u),
+            groups: () => this.groups.keys(),
+          },
+          {
+            deliver: (group, text) => this.deliverLocal(group, text),
+            revoked: (hash) => this.disconnectTokenHash(hash),
+            ungroup: (userId, group) => this.leaveLocal(userId, group),
+          },
+          log,
+        )
+      : null;
+    this.peers?.onNote('ride-ended', (rideId) => {
+      if (typeof rideId === 'string') this.liveRides.delete(rideId);
+    });
     this.methods = {
       sendlocationupdate: (c, a) => this.sendLocationUpdate(c, a),
       joinridetracking: (c, a) => this.joinRideTracking(c, a),
@@ -129,15 +155,15 @@ export class HubServer {
   }
 
   /** False once a token negotiates faster than any reconnecting client would; checked before the token is looked up. */
-  allowNegotiate(token: string): boolean {
-    return this.negotiates.take(token);
+  allowNegotiate(token: string): Promise<boolean> {
+    return this.negotiates.take(hashToken(token));
   }
 
   /** Answers the negotiate request; the caller has already checked the bearer token. */
-  negotiate(user: UserRecord): Record<string, unknown> {
+  async negotiate(user: UserRecord): Promise<Record<string, unknown>> {
     const connectionToken = randomBytes(16).toString('base64url');
     const connectionId = randomBytes(16).toString('base64url');
-    this.tickets.issue(connectionToken, user.id, this.clock.now());
+    await this.tickets.issue(connectionToken, user.id);
     return {
       negotiateVersion: 1,
       connectionId,
@@ -159,7 +185,7 @@ export class HubServer {
     };
     const user = token ? await this.auth.authenticate(token).catch(() => undefined) : undefined;
     if (!user || !token) return reject(401, 'Unauthorized');
-    const ticketUser = connToken ? this.tickets.redeem(connToken, this.clock.now()) : undefined;
+    const ticketUser = connToken ? await this.tickets.redeem(connToken) : undefined;
     if (!connToken || ticketUser !== user.id) return reject(404, 'Not Found');
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, connToken, token, user));
   }
@@ -197,7 +223,9 @@ export class HubServer {
       this.forget(old);
       old.ws.terminate();
     }
-    this.presence.set(user.id, (this.presence.get(user.id) ?? 0) + 1);
+    const held = this.presence.get(user.id) ?? 0;
+    this.presence.set(user.id, held + 1);
+    if (held === 0) this.peers?.userOnline(user.id);
     ws.on('message', (data, isBinary) => {
       if (conn.closing) return;
       conn.lastReceivedAt = Date.now();
@@ -332,6 +360,7 @@ export class HubServer {
     if (ride.riderId !== conn.user.id) throw new HubMethodError('Only the rider of this ride can send its locations.');
     const nowIso = new Date(at).toISOString();
     this.liveFixAt.set(conn.user.id, at);
+    this.peers?.liveFix(conn.user.id);
     this.signsOfLife.ride(rideId, nowIso);
     // Live fixes count as a sign of life of the rider, like any REST call.
     if (at - conn.touchedAt >= 30_000) {
@@ -342,9 +371,10 @@ export class HubServer {
     this.broadcastLocation({ rideId, riderId: ride.riderId, ...fix, timestamp: nowIso });
   }
 
-  /** The ride ended: live fixes for it are refused from now on. */
+  /** The ride ended: live fixes for it are refused from now on, in every process. */
   rideEnded(rideId: string): void {
     this.liveRides.delete(rideId);
+    this.peers?.notify('ride-ended', rideId);
   }
 
   private async joinRideTracking(conn: Connection, args: unknown[]): Promise<void> {
@@ -354,7 +384,10 @@ export class HubServer {
     if (!link) throw new HubMethodError('You are not allowed to track this rider.');
     conn.groups.add(riderId);
     let members = this.groups.get(riderId);
-    if (!members) this.groups.set(riderId, (members = new Set()));
+    if (!members) {
+      this.groups.set(riderId, (members = new Set()));
+      this.peers?.groupJoined(riderId);
+    }
     members.add(conn);
   }
 
@@ -369,18 +402,33 @@ export class HubServer {
     const members = this.groups.get(group);
     if (!members) return;
     members.delete(conn);
-    if (members.size === 0) this.groups.delete(group);
+    if (members.size === 0) {
+      this.groups.delete(group);
+      this.peers?.groupLeft(group);
+    }
   }
 
   broadcastLocation(update: LocationBroadcast): void {
     this.sendToGroup(update.riderId, 'ReceiveLocationUpdate', [update]);
   }
 
-  /** Invokes `target` on every connection of the group (the rider's id). */
+  /**
+   * Invokes `target` on every connection of the group (the rider's id), in every process. Answers
+   * how many connections of this process got it.
+   */
   sendToGroup(group: string, target: string, args: unknown[]): number {
     const members = this.groups.get(group);
-    if (!members) return 0;
+    if (!members && !this.peers) return 0;
     const text = frame({ type: MessageType.Invocation, target, arguments: args });
+    // Alerts go out even before a peer's join has reached this process; fixes follow the joins.
+    this.peers?.toGroup(group, text, target !== 'ReceiveLocationUpdate');
+    return this.deliverLocal(group, text);
+  }
+
+  /** Sends a ready frame to this process's members of the group. */
+  private deliverLocal(group: string, text: string): number {
+    const members = this.groups.get(group);
+    if (!members) return 0;
     for (const c of [...members]) {
       if (c.ws.readyState !== c.ws.OPEN) continue;
       // A client that stops reading would make the server hold everything sent to it.
@@ -396,7 +444,7 @@ export class HubServer {
 
   /** True while the user holds at least one open hub connection. */
   isConnected(userId: string): boolean {
-    return (this.presence.get(userId) ?? 0) > 0;
+    return (this.presence.get(userId) ?? 0) > 0 || (this.peers?.isConnected(userId) ?? false);
   }
 
   /**
@@ -406,17 +454,29 @@ export class HubServer {
    */
   streamsLive(userId: string): boolean {
     const at = this.liveFixAt.get(userId);
-    return this.isConnected(userId) && at !== undefined && this.clock.now() - at <= LIVE_STREAM_MS;
+    if ((this.presence.get(userId) ?? 0) > 0 && at !== undefined && this.clock.now() - at <= LIVE_STREAM_MS) return true;
+    const remote = this.peers?.liveAt(userId);
+    return remote !== undefined && this.clock.now() - remote <= LIVE_STREAM_MS;
   }
 
-  /** Drops the group memberships of a guardian for a rider (access revoked). */
+  /** Drops the group memberships of a guardian for a rider (access revoked), in every process. */
   removeFromGroup(userId: string, group: string): void {
+    this.leaveLocal(userId, group);
+    this.peers?.ungroup(userId, group);
+  }
+
+  private leaveLocal(userId: string, group: string): void {
     for (const c of this.connections.values()) if (c.user.id === userId) this.leave(c, group);
   }
 
-  /** Closes the connections opened with a token that has just been revoked. */
+  /** Closes the connections opened with a token that has just been revoked, in every process. */
   disconnectToken(token: string): void {
     for (const c of this.connections.values()) if (c.token === token) this.close(c, 'Signed out.', false);
+    this.peers?.revoked(hashToken(token));
+  }
+
+  private disconnectTokenHash(tokenHash: string): void {
+    for (const c of this.connections.values()) if (c.tokenHash === tokenHash) this.close(c, 'Signed out.', false);
   }
 
   /** Cuts every socket without a close message, as a network failure would (used by tests). */
@@ -470,6 +530,7 @@ export class HubServer {
   async shutdown(): Promise<void> {
     clearInterval(this.pingTimer);
     clearInterval(this.sessionTimer);
+    this.peers?.close();
     for (const c of this.connections.values()) this.close(c, 'Server is shutting down.', true);
     for (const c of this.connections.values()) c.ws.terminate();
     this.wss.close();
@@ -491,7 +552,7 @@ export class HubServer {
   }
 
   /** Unused negotiate tickets (for tests and diagnostics). */
-  pendingTickets(): number {
+  pendingTickets(): Promise<number> {
     return this.tickets.size();
   }
 
@@ -505,6 +566,7 @@ export class HubServer {
     if (n <= 0) {
       this.presence.delete(conn.user.id);
       this.liveFixAt.delete(conn.user.id);
+      this.peers?.userOffline(conn.user.id);
     }
     else this.presence.set(conn.user.id, n);
   }

@@ -2,6 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthService } from '../auth/service';
+import { hashToken } from '../auth/tokens';
+import type { HubPeers } from '../backplane';
 import type { PushData, PushNotification, PushSender } from './types';
 
 export const PUSH_RELAY_PATH = '/push/relay';
@@ -18,7 +20,15 @@ export class DevPushRelay implements PushSender {
   private readonly tokens = new Map<WebSocket, string>();
   private readonly heartbeat: NodeJS.Timeout;
 
-  constructor(private readonly auth: AuthService) {
+  /** `peers`: the other processes, whose relay sockets get the pushes raised here. */
+  constructor(
+    private readonly auth: AuthService,
+    private readonly peers: HubPeers | null = null,
+  ) {
+    peers?.onRelay((userId, text) => this.deliver(userId, text));
+    peers?.onRevoked((hash) => {
+      for (const [ws, token] of this.tokens) if (hashToken(token) === hash) ws.close(4001, 'Signed out.');
+    });
     this.heartbeat = setInterval(() => {
       for (const set of this.sockets.values()) for (const ws of set) ws.ping();
     }, 30_000);
@@ -52,9 +62,14 @@ export class DevPushRelay implements PushSender {
   }
 
   async send(userId: string, _tokens: string[], data: PushData, notification?: PushNotification): Promise<void> {
+    const text = JSON.stringify(notification ? { type: 'push', data, notification } : { type: 'push', data });
+    this.deliver(userId, text);
+    this.peers?.relay(userId, text);
+  }
+
+  private deliver(userId: string, text: string): void {
     const set = this.sockets.get(userId);
     if (!set) return;
-    const text = JSON.stringify(notification ? { type: 'push', data, notification } : { type: 'push', data });
     for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 

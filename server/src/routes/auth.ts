@@ -45,16 +45,16 @@ export function validEmail(raw: string): string {
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo, auth } = ctx;
-  const guard = new SignInGuard(ctx.clock, ctx.config.signInLimits);
+  const guard = new SignInGuard(ctx.config.signInLimits, ctx.backplane.window('signin', ctx.config.signInLimits.windowMs));
 
   app.post<{ Body: LoginBody }>(
     '/auth/login',
     { config: { public: true }, schema: body({ phone: F.phone }, ['phone']) },
     async (req) => {
-      guard.beforeCodeRequest(req.ip);
+      await guard.beforeCodeRequest(req.ip);
       const user = await repo.users.findByPhone(normalizePhone(req.body.phone));
       if (!user) throw notFound(NOT_REGISTERED);
-      if (user.email) guard.beforeCodeSent(user.phone);
+      if (user.email) await guard.beforeCodeSent(user.phone);
       await auth.sendCode(user);
       return { message: 'A sign-in code was sent to your e-mail address.', maskedEmail: maskEmail(user.email) };
     },
@@ -65,18 +65,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     { config: { public: true }, schema: body({ phone: F.phone, otp: { type: 'string', maxLength: 32 } }, ['phone', 'otp']) },
     async (req) => {
       const user = await repo.users.findByPhone(normalizePhone(req.body.phone));
-      guard.beforeCodeCheck(user?.phone ?? null, req.ip);
+      await guard.beforeCodeCheck(user?.phone ?? null, req.ip);
       if (!user) {
-        guard.wrongCode(null, req.ip);
+        await guard.wrongCode(null, req.ip);
         throw notFound(NOT_REGISTERED);
       }
       try {
         await auth.verifyCode(user, req.body.otp.trim());
       } catch (e) {
-        guard.wrongCode(user.phone, req.ip);
+        await guard.wrongCode(user.phone, req.ip);
         throw e;
       }
-      guard.signedIn(user.phone);
+      await guard.signedIn(user.phone);
       const token = await auth.issueToken(user.id);
       return { ...toProfile(user), token };
     },

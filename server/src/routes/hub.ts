@@ -11,7 +11,7 @@ export function registerHubRoutes(app: FastifyInstance, ctx: AppContext): void {
       const header = req.headers.authorization;
       const query = req.query as Record<string, string | undefined>;
       const token = header?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim() ?? query.access_token;
-      if (token && !ctx.hub.allowNegotiate(token)) {
+      if (token && !(await ctx.hub.allowNegotiate(token))) {
         return reply.status(429).header('Retry-After', '1').send({ message: 'Too many connection attempts. Please wait a moment.' });
       }
       const user = token ? await ctx.auth.authenticate(token) : undefined;

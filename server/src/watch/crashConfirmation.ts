@@ -9,6 +9,7 @@ declare module '../config' {
   }
 }
 import type { AppContext } from '../context';
+import type { Backplane, HubPeers } from '../backplane';
 import type { CrashState, Impact } from './crashCheckStore';
 
 export type { CrashState, Impact } from './crashCheckStore';
@@ -74,11 +75,32 @@ interface Pending {
  * inside the window still decides it (from the stored fixes) when the window closes.
  */
 export function createCrashConfirmation(
-  ctx: Pick<AppContext, 'stores' | 'repo' | 'alerts' | 'log'> & { clock: Clock; config?: { crashWindowMs?: number } },
+  ctx: Pick<AppContext, 'stores' | 'repo' | 'alerts' | 'log'> & {
+    clock: Clock;
+    config?: { crashWindowMs?: number };
+    /** Several processes: one decides each impact, and live fixes reach it from wherever they came. */
+    backplane?: Backplane;
+    hub?: { peers: HubPeers | null };
+  },
   onConfirmed: (impact: Impact, followUp: AlertJson) => Promise<void> | void,
 ): CrashConfirmation {
   const { repo, alerts, clock, log } = ctx;
   const store = ctx.stores.crashChecks;
+  const peers = ctx.hub?.peers ?? null;
+  /** Rides with an impact being judged by another process, until when (ms). */
+  const judgedElsewhere = new Map<string, number>();
+  peers?.onNote('crash-open', (body) => {
+    const b = body as { rideId?: unknown; until?: unknown };
+    if (typeof b?.rideId === 'string' && typeof b.until === 'number') judgedElsewhere.set(b.rideId, b.until);
+  });
+  peers?.onNote('crash-fix', (body) => {
+    const b = body as { rideId?: unknown; speedKmh?: unknown };
+    if (typeof b?.rideId === 'string' && typeof b.speedKmh === 'number') seeLiveFix(b.rideId, b.speedKmh);
+  });
+  const seeLiveFix = (rideId: string, speedKmh: number) => {
+    const now = clock.now();
+    for (const p of pending.values()) if (p.rideId === rideId && now > p.arrivedAt) p.live.push({ at: now, speedKmh });
+  };
   const windowMs = ctx.config?.crashWindowMs ?? CRASH_WINDOW_MS;
   const pending = new Map<string, Pending>();
   const iso = (ms: number) => new Date(ms).toISOString();
@@ -90,6 +112,8 @@ export function createCrashConfirmation(
     pending.delete(eventId);
     const row = await store.get(eventId);
     if (!row || row.state !== 'pending') return;
+    // Every process arms the checks it finds open at start-up; one of them decides.
+    if (ctx.backplane && !(await ctx.backplane.claim(`crash:${eventId}`, 24 * 3600_000))) return;
     const event = await store.impact(eventId);
     if (!event) return;
     // Fixes taken after the impact that reached the server before the window closed.
@@ -169,10 +193,14 @@ export function createCrashConfirmation(
         throw e;
       }
       arm(event.id, p, due);
+      peers?.notify('crash-open', { rideId: event.rideId, until: due });
     },
     liveFix(rideId, speedKmh) {
-      const now = clock.now();
-      for (const p of pending.values()) if (p.rideId === rideId && now > p.arrivedAt) p.live.push({ at: now, speedKmh });
+      seeLiveFix(rideId, speedKmh);
+      const until = judgedElsewhere.get(rideId);
+      if (until === undefined) return;
+      if (clock.now() > until) judgedElsewhere.delete(rideId);
+      else peers?.notify('crash-fix', { rideId, speedKmh });
     },
     statesOf(ids) {
       return store.statesOf(ids);

@@ -62,7 +62,7 @@ function settingMs(cfg: number | undefined, envMinutes: string | undefined, name
 }
 
 function createMonitoring(ctx: AppContext): Monitoring {
-  const { repo, alerts, clock, log } = ctx;
+  const { repo, alerts, clock, log, backplane } = ctx;
   const { geofences, readIndex } = ctx.stores;
   const aggregates = new AggregateCache(50_000, ctx.stores.aggregates);
   const silentAfterMs = settingMs(ctx.config.silentRiderMs, process.env.SILENT_RIDER_MINUTES, 'SILENT_RIDER_MINUTES', DEFAULT_SILENT_MS);
@@ -74,7 +74,22 @@ function createMonitoring(ctx: AppContext): Monitoring {
   );
   const geocoderUrl = ctx.config.geocoderUrl ?? (process.env.GEOCODER_URL || null);
 
-  const reportSilence = async (gap: SilentGap) => {
+  // With several processes each one times the rides it heard of; fixes reach whichever process
+  // the phone's connection landed on, so the watches share when each ride was last heard from and
+  // one claim per silent stretch lets a single process raise the alert.
+  const stampTtlMs = 2 * Math.max(silentAfterMs, closeAfterMs);
+  const heard = (rideId: string) => backplane.stamp(`heard:${rideId}`, clock.now(), stampTtlMs);
+  const reportSilence = async (gap: SilentGap): Promise<void> => {
+    if (backplane.shared) {
+      const elsewhere = await backplane.stampOf(`heard:${gap.rideId}`);
+      if (elsewhere !== null && elsewhere > gap.silentSince) {
+        watch.heardAt(gap.rideId, elsewhere);
+        return;
+      }
+      // Processes that time the same stretch fire within a few seconds of each other; a new
+      // stretch needs a fix and then the full silence, so half of it separates the two.
+      if (!(await backplane.claim(`silent:${gap.rideId}`, Math.max(1_000, silentAfterMs / 2)))) return;
+    }
     const ride = await repo.rides.get(gap.rideId);
     if (!ride || ride.status !== 'active') return;
     const minutes = Math.round((gap.detectedAt - gap.silentSince) / 60_000);
@@ -100,6 +115,12 @@ function createMonitoring(ctx: AppContext): Monitoring {
     const last = await repo.locations.latest(ride.id);
     const ended = await repo.rides.end(ride.id, last?.latitude ?? null, last?.longitude ?? null, ride.lastActivityAt);
     if (ended.status !== 'ended' || ended.endedAt !== ride.lastActivityAt) return;
+    // Every process that timed the ride may get here; one of them tells the guardians.
+    if (!(await backplane.claim(`ride-closed:${ride.id}`, 24 * 3600_000))) {
+      watch.stop(ride.id);
+      return;
+    }
+    backplane.forgetStamp(`heard:${ride.id}`);
     watch.stop(ride.id);
     ctx.hub.rideEnded(ride.id);
     testedUpTo.delete(ride.id);
@@ -133,6 +154,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
   // while) still show the rider is alive.
   // They also tell the crash watch whether a rider rode on after an impact.
   ctx.hub.onLiveFix = (f) => {
+    heard(f.rideId);
     watch.fixesArrived(f.rideId, f.riderId, { latitude: f.latitude, longitude: f.longitude, speedKmh: f.speedKmh });
     emergencyFor(ctx).crash.liveFix(f.rideId, f.speedKmh);
   };
@@ -223,6 +245,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
     async fixesStored(ride, fixes) {
       if (ride.status !== 'active' || fixes.length === 0) return;
       const newest = fixes.reduce((a, b) => (Date.parse(b.timestamp) >= Date.parse(a.timestamp) ? b : a));
+      heard(ride.id);
       watch.fixesArrived(ride.id, ride.riderId, {
         latitude: newest.latitude,
         longitude: newest.longitude,
@@ -242,6 +265,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
       abandoned.watch(ride.id, Date.parse(ride.lastActivityAt));
     },
     rideEnded(ride) {
+      backplane.forgetStamp(`heard:${ride.id}`);
       watch.stop(ride.id);
       ctx.hub.rideEnded(ride.id);
       abandoned.stop(ride.id);

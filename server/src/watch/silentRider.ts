@@ -63,6 +63,18 @@ export class SilentRiderWatch {
     this.arm(rideId, w);
   }
 
+  /**
+   * The rider was heard at `at` by another process: the silence is timed from then, and a report
+   * already made for the earlier stretch no longer holds the watch back.
+   */
+  heardAt(rideId: string, at: number): void {
+    const w = this.rides.get(rideId);
+    if (!w || at <= w.lastHeard) return;
+    w.lastHeard = at;
+    w.reported = false;
+    this.arm(rideId, w);
+  }
+
   stop(rideId: string): void {
     const w = this.rides.get(rideId);
     if (w && w.timer !== null) this.clock.clearTimeout(w.timer);
