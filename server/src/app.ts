@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -9,8 +8,7 @@ import { createAuthService } from './auth/service';
 import { createBackplane } from './backplane';
 import { loadConfig, systemClock, type Clock, type ServerConfig } from './config';
 import type { AppContext } from './context';
-import { openDatabase, type Db } from './db/connection';
-import { createSqliteRepository } from './db/sqlite';
+import { openStorage, type Storage } from './db/open';
 import { TooManyRequests } from './auth/limits';
 import { HttpError } from './http/errors';
 import { readableLogStream } from './http/readableLog';
@@ -19,7 +17,7 @@ import { securityHeaders } from './http/securityHeaders';
 import { describeValidation } from './http/validationMessage';
 import { HUB_PATH, HubServer } from './hub/server';
 import { SignsOfLife } from './live/signsOfLife';
-import { createSqliteStores, type Stores } from './stores';
+import { createPostgresStores, createSqliteStores, type Stores } from './stores';
 import { createPushDispatcher, type PushSender } from './push';
 import { DevPushRelay, PUSH_RELAY_PATH } from './push/devRelay';
 import { FcmSender, loadServiceAccount, type FetchLike } from './push/fcm';
@@ -44,7 +42,8 @@ export interface RunningServer {
   /** http://127.0.0.1:<port> (or the configured host). */
   url: string;
   port: number;
-  db: Db;
+  /** The database the server runs on (SQLite or PostgreSQL). */
+  storage: Storage;
   ctx: AppContext;
   close(): Promise<void>;
 }
@@ -72,10 +71,9 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     if (!config.quiet) console.log(line);
   };
 
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(path.join(config.dataDir, config.dbFile));
-  const repo = createSqliteRepository(db, nowIso);
-  const stores = buildStores(db, log);
+  const storage = await openStorage(config, nowIso, log);
+  const { repo } = storage;
+  const stores = buildStores(storage, log);
   const mailer = createMailer(config, repo.outbox, nowIso, log);
   const auth = createAuthService(config, repo, clock, mailer);
   const signsOfLife = new SignsOfLife(stores.signsOfLife, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
@@ -213,7 +211,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     await app.close();
     await signsOfLife.flush();
     await backplane.close();
-    db.close();
+    await storage.close();
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -225,7 +223,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     app,
     url,
     port,
-    db,
+    storage,
     ctx,
     async close() {
       if (closed) return;
@@ -235,16 +233,15 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
       await app.close();
       await signsOfLife.flush();
       await backplane.close();
-      db.close();
+      await storage.close();
     },
   };
 }
 
-/** The feature stores over the server's database. */
-function buildStores(db: Db, log: (line: string) => void): Stores {
-  return createSqliteStores(db, {
-    onAggregatesError: (e) => log(`[readmodels] aggregates not stored: ${String(e)}`),
-  });
+/** The feature stores, on whichever engine holds the repository. */
+function buildStores(storage: Storage, log: (line: string) => void): Stores {
+  const opts = { onAggregatesError: (e: unknown) => log(`[readmodels] aggregates not stored: ${String(e)}`) };
+  return storage.engine === 'postgres' ? createPostgresStores(storage.pool, opts) : createSqliteStores(storage.db, opts);
 }
 
 declare module 'fastify' {

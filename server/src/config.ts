@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { redactRedisUrl } from './backplane/redactUrl';
+import { redactDatabaseUrl } from './db/postgres/redact';
 import { MAX_CLOCK_SKEW_MS } from './fields/rides';
 
 /** Time source used by everything that expires, schedules or stamps. Tests inject a fake one. */
@@ -31,6 +32,10 @@ export interface ServerConfig {
   dataDir: string;
   /** File name of the SQLite database inside dataDir. */
   dbFile: string;
+  /** A postgres:// URL (DATABASE_URL): the data lives in PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Most PostgreSQL connections one process opens (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
   publicBaseUrl?: string;
   devMode: boolean;
   demo: boolean;
@@ -93,12 +98,27 @@ function int(value: string | undefined, fallback: number): number {
   return n;
 }
 
+function positiveInt(name: string, value: string | undefined, fallback: number): number {
+  const n = int(value, fallback);
+  if (n < 1) throw new Error(`${name} must be at least 1, got "${value}"`);
+  return n;
+}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  const url = value?.trim();
+  if (!url) return undefined;
+  // The URL holds the password: a refusal never repeats it.
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL');
+  return url;
+}
+
 export function defaultConfig(): ServerConfig {
   return {
     host: '127.0.0.1',
     port: 8080,
     dataDir: path.join(repoRoot, 'server', 'data'),
     dbFile: 'luvoserant.sqlite',
+    databasePoolSize: 10,
     // Dev mode publishes sign-in codes; it is only ever on when asked for.
     devMode: false,
     demo: false,
@@ -123,6 +143,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || base.host,
     port: int(env.PORT, base.port),
     dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : base.dataDir,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, base.databasePoolSize),
     publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
     devMode: flag(env.DEV_MODE, base.devMode),
     demo: flag(env.DEMO, base.demo),
@@ -159,6 +181,9 @@ export function describeConfig(cfg: ServerConfig): Record<string, unknown> {
     host: cfg.host,
     port: cfg.port,
     dataDir: cfg.dataDir,
+    database: cfg.databaseUrl
+      ? `PostgreSQL ${redactDatabaseUrl(cfg.databaseUrl)} (pool of ${cfg.databasePoolSize})`
+      : `SQLite ${path.join(cfg.dataDir, cfg.dbFile)}`,
     publicBaseUrl: cfg.publicBaseUrl ?? null,
     devMode: cfg.devMode,
     corsOrigins: cfg.corsOrigins,

@@ -119,9 +119,9 @@ describe('sign-in by code', () => {
     const g = await registerGuardian(server);
     await login(g.phone);
     const code = await latestCode(server, g.email);
-    const otpRows = server.db.prepare('SELECT code_hash FROM otp_codes').all() as { code_hash: string }[];
+    const otpRows = await server.sql<{ code_hash: string }>('SELECT code_hash FROM otp_codes');
     expect(otpRows.some((r) => r.code_hash.includes(code))).toBe(false);
-    const sessions = server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const sessions = await server.sql<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(sessions.some((r) => r.token_hash === g.token)).toBe(false);
     expect(sessions).toContainEqual({ token_hash: expect.stringMatching(/^[0-9a-f]{64}$/) });
   });
@@ -177,8 +177,9 @@ describe('account calls', () => {
       body: { userId: g.id, overspeedLimit: 72, smsAlertsEnabled: false, pushNotificationsEnabled: true, termsAgreed: true },
     });
     expect(prefs.status).toBe(200);
-    const row = server.db.prepare('SELECT sms_alerts_enabled, terms_agreed_at, overspeed_limit FROM users WHERE id = ?').get(g.id);
-    expect(row).toEqual({ sms_alerts_enabled: 0, terms_agreed_at: expect.any(String), overspeed_limit: 72 });
+    const [row] = await server.sql('SELECT sms_alerts_enabled, terms_agreed_at, overspeed_limit FROM users WHERE id = ?', g.id);
+    // A flag is 0/1 in SQLite and a boolean in PostgreSQL.
+    expect({ ...row, sms_alerts_enabled: Number(row!.sms_alerts_enabled) }).toEqual({ sms_alerts_enabled: 0, terms_agreed_at: expect.any(String), overspeed_limit: 72 });
 
     const fcm = await server.api('POST', '/auth/update-fcm', { token: g.token, body: { userId: g.id, token: 'fcm-abc' } });
     expect(fcm.status).toBe(200);
@@ -201,11 +202,11 @@ describe('account calls', () => {
     ['/auth/register-guardian', { fullName: 'A', phone: '12', email: 'a@b.co' }],
     ['/auth/register-guardian', { fullName: 'A', phone: '9876543210', email: 'a@b.co', dateOfBirth: 'yesterday' }],
   ])('refuses the malformed body of %s %j with 400 and a message', async (path, body) => {
-    const before = server.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const before = await server.sql('SELECT COUNT(*) AS n FROM users');
     const res = await server.api('POST', path, { body });
     expect(res.status).toBe(400);
     expect(res.body.message).toEqual(expect.any(String));
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+    expect(await server.sql('SELECT COUNT(*) AS n FROM users')).toEqual(before);
   });
 
   it('refuses a body that is not JSON with 400', async () => {

@@ -5,10 +5,12 @@ import { migrate, openDatabase, type Migration } from '../src/db/connection';
 import { migrations } from '../src/db/migrations';
 import { createSqliteRepository } from '../src/db/sqlite';
 import { seedDemo } from '../src/seed';
+import { describeSqliteOnly } from './testDatabase';
 
 const tmpFile = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-db-')), 'db.sqlite');
 
-describe('database', () => {
+// About the SQLite file and its migration runner: skipped when the suite runs on PostgreSQL.
+describeSqliteOnly('database (SQLite only)', () => {
   it('creates the schema with WAL and foreign keys, and reopening applies nothing twice', () => {
     const file = tmpFile();
     const db = openDatabase(file);

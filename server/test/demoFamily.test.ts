@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createServer } from '../src/app';
 import { seedDemoFamily } from '../src/demo/family';
 import { DEMO_CO_GUARDIAN, DEMO_GUARDIAN, DEMO_MOTORCYCLIST, DEMO_RIDER } from '../src/seed';
-import { signIn, type TestServer } from './helpers';
+import { dropTestStorage, signIn, startTestServer, testStorage, type TestServer } from './helpers';
 
 const NOW = Date.parse('2026-12-20T14:00:00.000Z');
 
@@ -15,22 +14,13 @@ describe('demo family', () => {
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-demo-'));
-    const cfg = { host: '127.0.0.1', port: 0, dataDir, devMode: true, quiet: true, webDist: path.join(dataDir, 'no-web') };
-    seeded = await seedDemoFamily(cfg, NOW);
-    const running = await createServer(cfg, { clock: { now: () => NOW, setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) } });
-    const api: TestServer['api'] = async (method, apiPath, opts = {}) => {
-      const res = await fetch(`${running.url}/api${apiPath}`, {
-        method,
-        headers: { 'Content-Type': 'application/json', ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}) },
-        body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-      });
-      return { status: res.status, body: (await res.json()) as any };
-    };
-    server = Object.assign(running, { dataDir, api });
+    seeded = await seedDemoFamily({ dataDir, devMode: true, quiet: true, ...(await testStorage(dataDir)) }, NOW);
+    server = await startTestServer({ dataDir }, { clock: { now: () => NOW, setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) } });
   }, 60_000);
 
   afterAll(async () => {
     await server?.close();
+    await dropTestStorage(dataDir);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -81,12 +71,13 @@ describe('demo family on a data directory that has it already', () => {
   it('writes no second month of rides', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-demo-'));
     try {
-      const cfg = { dataDir, devMode: true, quiet: true };
+      const cfg = { dataDir, devMode: true, quiet: true, ...(await testStorage(dataDir)) };
       const first = await seedDemoFamily(cfg, NOW);
       const again = await seedDemoFamily(cfg, NOW + 86_400_000);
       expect(first.rides).toBeGreaterThan(0);
       expect(again).toMatchObject({ created: false, rides: 0, guardian: first.guardian, rider: first.rider });
     } finally {
+      await dropTestStorage(dataDir);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);

@@ -4,8 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { seedFleet } from '../bench/fleet';
+import { describeSqliteOnly } from './testDatabase';
 
-describe('answered uploads survive a hard kill', () => {
+// About the SQLite file after kill -9: skipped when the suite runs on PostgreSQL.
+describeSqliteOnly('answered uploads survive a hard kill (SQLite only)', () => {
   it('every fix answered 200 before kill -9 is in the database afterwards', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-kill-'));
     const [m] = seedFleet(dataDir, 1);

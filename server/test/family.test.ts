@@ -72,7 +72,7 @@ describe('riders of a guardian', () => {
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ deleted: true });
     expect(await server.ctx.repo.users.get(r.id)).toBeUndefined();
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM rides WHERE rider_id = ?').get(r.id)).toEqual({ n: 0 });
+    expect(await server.sql('SELECT COUNT(*) AS n FROM rides WHERE rider_id = ?', r.id)).toEqual([{ n: 0 }]);
     expect((await server.api('POST', '/auth/login', { body: { phone: r.phone } })).status).toBe(404);
   });
 

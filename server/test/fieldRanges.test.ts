@@ -26,7 +26,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const count = (table: string): number => (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string): Promise<number> => (await server.sql<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))[0]!.n;
 
 type Case = [name: string, field: RegExp, patch: Record<string, unknown>];
 
@@ -54,11 +54,11 @@ describe('accounts: registration, riders, profile, vehicles, contacts', () => {
     ['a number as the name', /fullName must be a string/, { fullName: 12 }],
   ];
   it.each(cases)('guardian registration refuses %s', async (_n, field, patch) => {
-    const before = count('users');
+    const before = await count('users');
     const res = await server.api('POST', '/auth/register-guardian', { body: { ...guardian(), ...patch } });
     expect([400, 413]).toContain(res.status);
     expect(res.body.message).toMatch(field);
-    expect(count('users')).toBe(before);
+    expect(await count('users')).toBe(before);
   });
 
   it.each<Case>([
@@ -136,7 +136,7 @@ describe('rides: start, fixes, events, SOS', () => {
     ['10 minutes ahead', inMinutes(10), 12.9712],
     ['in 9999', '9999-12-31T23:59:59.000Z', 12.9713],
   ])('a fix stamped %s is set aside while the rest of its batch is kept', async (_n, timestamp, goodLat) => {
-    const before = count('ride_locations');
+    const before = await count('ride_locations');
     const good = fix({ latitude: goodLat });
     const res = await server.api('POST', '/rides/locations', {
       token: f.rider.token,
@@ -144,23 +144,23 @@ describe('rides: start, fixes, events, SOS', () => {
     });
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ accepted: 1, duplicates: 0, ahead: 1 });
-    expect(count('ride_locations')).toBe(before + 1);
-    const at = (lat: number) => (server.db.prepare('SELECT COUNT(*) AS n FROM ride_locations WHERE device_id = ? AND latitude = ?').get('dev-ahead', lat) as { n: number }).n;
-    expect([at(goodLat), at(12.99)]).toEqual([1, 0]);
+    expect(await count('ride_locations')).toBe(before + 1);
+    const at = async (lat: number) => (await server.sql<{ n: number }>('SELECT COUNT(*) AS n FROM ride_locations WHERE device_id = ? AND latitude = ?', 'dev-ahead', lat))[0]!.n;
+    expect([await at(goodLat), await at(12.99)]).toEqual([1, 0]);
   });
 
   it('stores a safety event stamped far ahead at the time the server received it, and alerts', async () => {
-    const before = [count('ride_events'), count('alerts')];
+    const before = [await count('ride_events'), await count('alerts')];
     const sent = Date.now();
     const res = await server.api('POST', '/rides/events', {
       token: f.rider.token,
       body: { rideId, deviceId: 'dev-f', eventType: 'Accident', severity: 'Critical', latitude: 12.97, longitude: 77.59, speedAtEvent: 40, sensorDataJson: null, timestamp: '9999-01-01T00:00:00.000Z' },
     });
     expect(res.status).toBe(200);
-    expect(count('ride_events')).toBe(before[0]! + 1);
-    expect(count('alerts')).toBeGreaterThan(before[1]!);
-    const row = server.db.prepare("SELECT timestamp FROM ride_events WHERE id = ?").get(res.body.id) as { timestamp: string };
-    const stamp = Date.parse(row.timestamp);
+    expect(await count('ride_events')).toBe(before[0]! + 1);
+    expect(await count('alerts')).toBeGreaterThan(before[1]!);
+    const [row] = await server.sql<{ timestamp: string }>('SELECT timestamp FROM ride_events WHERE id = ?', res.body.id);
+    const stamp = Date.parse(row!.timestamp);
     expect(stamp).toBeGreaterThanOrEqual(sent - 1000);
     expect(stamp).toBeLessThanOrEqual(Date.now() + 1000);
   });

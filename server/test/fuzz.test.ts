@@ -217,51 +217,66 @@ function queryMutations(path: string): Mutation[] {
   return out;
 }
 
-// Rows a refused request could change; the growing logs are only ever appended to, so their
-// count and newest row stand for them.
-const SMALL = ['users', 'guardian_riders', 'vehicles', 'emergency_contacts', 'rides', 'geofences', 'push_tokens'];
-const LOGS = ['ride_locations', 'ride_events', 'alerts', 'diagnostics_entries'];
+// Rows a refused request could change, in key order; the growing logs are only ever appended to,
+// so their count and newest key stand for them.
+const SMALL: [table: string, key: string][] = [
+  ['users', 'id'],
+  ['guardian_riders', 'guardian_id, rider_id'],
+  ['vehicles', 'id'],
+  ['emergency_contacts', 'id'],
+  ['rides', 'id'],
+  ['geofences', 'id'],
+  ['push_tokens', 'token'],
+];
+const LOGS: [table: string, newest: string][] = [
+  ['ride_locations', 'id'],
+  ['ride_events', 'received_at'],
+  ['alerts', 'created_at'],
+  ['diagnostics_entries', 'id'],
+];
 
 /** What a request may have stored; sign-in bookkeeping and last-seen marks are left out. */
-function fingerprint(): string {
-  const small = SMALL.map((t) => {
-    const rows = server.db.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[];
-    return JSON.stringify(rows.map(({ last_seen_at: _l, ...rest }) => rest));
-  });
-  const logs = LOGS.map((t) => JSON.stringify(server.db.prepare(`SELECT COUNT(*) AS n, MAX(rowid) AS last FROM ${t}`).get()));
+async function fingerprint(): Promise<string> {
+  const small: string[] = [];
+  for (const [t, key] of SMALL) {
+    const rows = await server.sql(`SELECT * FROM ${t} ORDER BY ${key}`);
+    small.push(JSON.stringify(rows.map(({ last_seen_at: _l, ...rest }) => rest)));
+  }
+  const logs: string[] = [];
+  for (const [t, newest] of LOGS) logs.push(JSON.stringify(await server.sql(`SELECT COUNT(*) AS n, MAX(${newest}) AS last FROM ${t}`)));
   return [...small, ...logs].join('|');
 }
 
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
-function outOfRange(): string[] {
+async function outOfRange(): Promise<string[]> {
   const bad: string[] = [];
-  const rows = (sql: string) => server.db.prepare(sql).all() as Record<string, any>[];
+  const rows = (sql: string) => server.sql(sql);
   const latest = Date.now() + 5 * 60_000;
   const stamp = (t: string) => {
     const ms = Date.parse(t);
     return Number.isFinite(ms) && ms >= Date.UTC(2000, 0, 1) && ms <= latest;
   };
-  for (const l of rows('SELECT * FROM ride_locations')) {
+  for (const l of await rows('SELECT * FROM ride_locations')) {
     if (!(l.speed_kmh >= 0 && l.speed_kmh <= 500) || !(l.heading === null || (l.heading >= 0 && l.heading <= 360)) || !stamp(l.timestamp) || Math.abs(l.latitude) > 90) {
       bad.push(`fix ${JSON.stringify(l)}`);
     }
   }
-  for (const e of rows('SELECT * FROM ride_events')) {
+  for (const e of await rows('SELECT * FROM ride_events')) {
     if (!(e.speed_at_event >= 0 && e.speed_at_event <= 500) || !stamp(e.timestamp) || !['Critical', 'High', 'Medium', 'Low'].includes(e.severity)) bad.push(`event ${e.id}`);
   }
-  for (const u of rows('SELECT * FROM users')) {
+  for (const u of await rows('SELECT * FROM users')) {
     if (u.full_name.length > 100 || (u.email ?? '').length > 254 || (u.home_address ?? '').length > 300) bad.push(`user ${u.id} too long`);
     if (u.overspeed_limit !== null && !(u.overspeed_limit >= 1 && u.overspeed_limit <= 300)) bad.push(`user ${u.id} limit`);
     if (u.date_of_birth !== null && !/^\d{4}-\d\d-\d\d(T[\d:.]+)?$/.test(u.date_of_birth)) bad.push(`user ${u.id} birth ${u.date_of_birth}`);
   }
-  for (const g of rows('SELECT * FROM geofences')) if (!(g.radius_meters > 0 && g.radius_meters <= 100_000) || g.name.length > 100) bad.push(`zone ${g.id}`);
+  for (const g of await rows('SELECT * FROM geofences')) if (!(g.radius_meters > 0 && g.radius_meters <= 100_000) || g.name.length > 100) bad.push(`zone ${g.id}`);
   for (const table of ['users', 'vehicles', 'emergency_contacts', 'geofences', 'push_tokens']) {
-    for (const r of rows(`SELECT * FROM ${table}`)) {
+    for (const r of await rows(`SELECT * FROM ${table}`)) {
       for (const [k, v] of Object.entries(r)) if (typeof v === 'string' && (CONTROL.test(v) || /[\n\r\t]/.test(v))) bad.push(`${table}.${k} has control characters`);
     }
   }
-  for (const d of rows('SELECT * FROM diagnostics_entries')) if (CONTROL.test(d.message) || CONTROL.test(d.tag) || d.message.length > 4000 || !stamp(d.timestamp)) bad.push(`diagnostic ${d.id}`);
+  for (const d of await rows('SELECT * FROM diagnostics_entries')) if (CONTROL.test(d.message) || CONTROL.test(d.tag) || d.message.length > 4000 || !stamp(d.timestamp)) bad.push(`diagnostic ${d.id}`);
   return bad;
 }
 
@@ -281,7 +296,7 @@ it('fuzzed requests to every route answer without a 5xx and store nothing refuse
       if (contentType) headers['Content-Type'] = contentType;
       if (route.token) headers.Authorization = `Bearer ${route.token()}`;
       const url = route.body ? `${server.url}/api${route.path()}` : `${server.url}/api${m.raw as string}`;
-      const before = fingerprint();
+      const before = await fingerprint();
       let status: number;
       try {
         const res = await fetch(url, { method: route.method, headers, body: route.body ? m.raw : undefined });
@@ -294,12 +309,12 @@ it('fuzzed requests to every route answer without a 5xx and store nothing refuse
       tried++;
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
       if (status >= 500) failures.push(`${route.method} ${route.path()} [${m.label}]: ${status}`);
-      if (status >= 400 && fingerprint() !== before) failures.push(`${route.method} ${route.path()} [${m.label}]: refused with ${status} but stored something`);
+      if (status >= 400 && (await fingerprint()) !== before) failures.push(`${route.method} ${route.path()} [${m.label}]: refused with ${status} but stored something`);
     }
   }
 
   const alive = await fetch(`${server.url}/terms`);
-  const bad = outOfRange();
+  const bad = await outOfRange();
   console.log(
     `fuzzer: ${tried} requests over ${routes().length} routes in ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
       `statuses ${JSON.stringify(Object.fromEntries([...statuses].sort((a, b) => a[0] - b[0])))}`,

@@ -3,9 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createServer, type RunningServer, type ServerDeps } from '../src/app';
 import type { ServerConfig } from '../src/config';
+import { createTestDatabase, dollarParams, testDatabaseUrl, type TestDatabase } from './testDatabase';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** Plain SQL with `?` placeholders on whichever engine the server runs on; answers the rows. */
+  sql<T = Record<string, any>>(text: string, ...args: unknown[]): Promise<T[]>;
   /** JSON request against /api with an optional bearer token. */
   api<T = any>(method: string, apiPath: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<ApiResult<T>>;
 }
@@ -21,13 +24,58 @@ export interface SignedIn {
   profile: any;
 }
 
-/** A server on an ephemeral port with a fresh data directory, dev mode on and quiet logs. */
+// Servers started again on the same data directory (a restart) find the same database.
+const databases = new Map<string, TestDatabase>();
+
+/**
+ * The storage settings of a test server on `dataDir`: with TEST_DATABASE_URL, a fresh PostgreSQL
+ * database of the throw-away cluster (the same one for the same directory); else the SQLite file
+ * in the directory. A DATABASE_URL of the developer's shell is never used by a test.
+ */
+export async function testStorage(dataDir: string): Promise<Pick<ServerConfig, 'databaseUrl'> & Partial<ServerConfig>> {
+  const adminUrl = testDatabaseUrl();
+  if (!adminUrl) return { databaseUrl: undefined };
+  let database = databases.get(dataDir);
+  if (!database) databases.set(dataDir, (database = await createTestDatabase(adminUrl)));
+  // Small pools: up to four test files run at once against one cluster.
+  return { databaseUrl: database.url, databasePoolSize: 4 };
+}
+
+/** Drops the test database of `dataDir` (PostgreSQL only); the next server there starts empty. */
+export async function dropTestStorage(dataDir: string): Promise<void> {
+  const database = databases.get(dataDir);
+  databases.delete(dataDir);
+  await database?.drop();
+}
+
+/** Plain SQL on a running server's database, whichever engine it is. */
+export async function sqlOn<T = Record<string, any>>(server: RunningServer, text: string, ...args: unknown[]): Promise<T[]> {
+  const storage = server.storage;
+  if (storage.engine === 'postgres') return (await storage.pool.query(dollarParams(text), args)).rows as T[];
+  const st = storage.db.prepare(text);
+  if (st.reader) return st.all(...args) as T[];
+  st.run(...args);
+  return [];
+}
+
+/** A server on an ephemeral port with a fresh data directory (and database), dev mode on and quiet logs. */
 export async function startTestServer(overrides: Partial<ServerConfig> = {}, deps: ServerDeps = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-test-'));
-  const server = await createServer(
-    { host: '127.0.0.1', port: 0, dataDir, devMode: true, quiet: true, webDist: path.join(dataDir, 'no-web'), ...overrides },
-    deps,
-  );
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-test-'));
+  const ownDir = overrides.dataDir === undefined;
+  const storage = await testStorage(dataDir);
+  let server: RunningServer;
+  try {
+    server = await createServer(
+      { host: '127.0.0.1', port: 0, dataDir, devMode: true, quiet: true, webDist: path.join(dataDir, 'no-web'), ...storage, ...overrides },
+      deps,
+    );
+  } catch (e) {
+    if (ownDir) {
+      await dropTestStorage(dataDir);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    throw e;
+  }
   const close = server.close;
   const api: TestServer['api'] = async (method, apiPath, opts = {}) => {
     // As the app's client does: both headers on every request, with or without a body.
@@ -50,9 +98,14 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, dep
   return Object.assign(server, {
     dataDir,
     api,
+    sql: <T>(text: string, ...args: unknown[]) => sqlOn<T>(server, text, ...args),
     async close() {
       await close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      // A directory the caller chose outlives this server (it may start another on it).
+      if (ownDir) {
+        await dropTestStorage(dataDir);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   });
 }

@@ -92,7 +92,7 @@ describe('a safety event for a ride that has ended', () => {
     const rideId = name === 'an unknown ride' ? 'no-such-ride' : await rideOf(server, owner);
     const res = await server.api('POST', '/rides/events', { token: other.token, body: accident(rideId) });
     expect(res.status).toBe(status);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM ride_events WHERE ride_id = ?').get(rideId)).toEqual({ n: 0 });
+    expect(await server.sql('SELECT COUNT(*) AS n FROM ride_events WHERE ride_id = ?', rideId)).toEqual([{ n: 0 }]);
   });
 });
 

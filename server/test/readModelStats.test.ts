@@ -4,7 +4,7 @@ import path from 'node:path';
 import { openDatabase } from '../src/db/connection';
 import { createSqliteRepository } from '../src/db/sqlite';
 import { createSqliteReadIndex } from '../src/readmodels/source';
-import { addRider, registerGuardian, startTestServer } from './helpers';
+import { addRider, dropTestStorage, registerGuardian, startTestServer } from './helpers';
 
 const fix = (i: number, at = Date.UTC(2026, 11, 19, 8, 0, i)) => ({
   latitude: 18.52 + i * 0.001,
@@ -61,14 +61,14 @@ describe('stored ride aggregates', () => {
     await server.api('POST', '/rides/end', { token: rider.token, body: { rideId: start.rideId } });
     const trip = () => server.api('GET', `/dashboard/rider/${rider.id}/history`, { token: guardian.token });
     const before = (await trip()).body;
-    await new Promise((r) => setImmediate(r));
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM ride_aggregates').get()).toEqual({ n: 1 });
+    // Written in the background after the read; on a database server that takes a round trip.
+    for (let i = 0; i < 200 && (await server.sql('SELECT COUNT(*) AS n FROM ride_aggregates'))[0]!.n === 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(await server.sql('SELECT COUNT(*) AS n FROM ride_aggregates')).toEqual([{ n: 1 }]);
 
-    // Restarted over the same files (the helper's close would remove them).
-    await server.ctx.hub.shutdown();
-    await server.app.close();
-    server.ctx.signsOfLife.flush();
-    server.db.close();
+    // Restarted over the same data (a directory the test chose outlives its server).
+    await server.close();
     server = await open();
     expect((await trip()).body).toEqual(before);
 
@@ -77,6 +77,7 @@ describe('stored ride aggregates', () => {
     const after = (await trip()).body;
     expect(after.recentTrips[0].distanceKm).toBeGreaterThan(before.recentTrips[0].distanceKm);
     await server.close();
+    await dropTestStorage(dataDir);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });

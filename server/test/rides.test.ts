@@ -262,7 +262,7 @@ describe('safety events, SOS and diagnostics', () => {
     const rideId = (await start(r)).body.rideId;
     expect((await server.api('POST', '/rides/events', { token: r.token, body: event(rideId, { speedAtEvent: '12' }) })).status).toBe(400);
     expect((await server.api('POST', '/rides/events', { token: r.token, body: event(rideId, { eventType: '' }) })).status).toBe(400);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM ride_events WHERE ride_id = ?').get(rideId)).toEqual({ n: 0 });
+    expect(await server.sql('SELECT COUNT(*) AS n FROM ride_events WHERE ride_id = ?', rideId)).toEqual([{ n: 0 }]);
   });
 
   it('an SOS alerts every guardian, also outside a ride, and is pushed even with pushes off', async () => {

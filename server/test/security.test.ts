@@ -104,12 +104,12 @@ describe('sign-in limits', () => {
 
   it('limits code requests per phone and sends no mail beyond the limit', async () => {
     const g = await registerGuardian(server);
-    const mails = () => (server.db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n;
-    const before = mails();
+    const mails = async () => (await server.sql<{ n: number }>('SELECT COUNT(*) AS n FROM outbox'))[0]!.n;
+    const before = await mails();
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await login(g.phone)).status);
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    expect(mails() - before).toBe(3);
+    expect((await mails()) - before).toBe(3);
     const res = await fetch(`${server.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: g.phone }) });
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
   });

@@ -72,7 +72,7 @@ describe('e-mail over SMTP', () => {
       const code = /code is (\d{6})/.exec(smtp.messages[0] ?? '')?.[1];
       expect(code).toMatch(/^\d{6}$/);
       expect(smtp.messages[0]).toContain('Subject: Your LuvoSerant sign-in code');
-      expect(server.db.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual({ n: 0 });
+      expect(await server.sql('SELECT COUNT(*) AS n FROM outbox')).toEqual([{ n: 0 }]);
       const verify = await server.api('POST', '/auth/verify-otp', { body: { phone: '9822222222', otp: code } });
       expect(verify.status).toBe(200);
     } finally {

@@ -152,42 +152,55 @@ describe.each(engines)('feature stores on %s', (_name, open) => {
       ]);
     });
 
-    it('are decided once when two processes settle the same check at the same moment', async () => {
+    it('are claimed by one of two processes racing for them, and read as pending until decided', async () => {
       for (let round = 0; round < 5; round++) {
         const { event } = await impactOn();
         const [a, b] = await Promise.all([
-          e.stores.crashChecks.settle(event.id, 'confirmed', t(86), `follow-a-${round}`),
-          e.other.crashChecks.settle(event.id, 'probablyNotCrash', t(86), `follow-b-${round}`),
+          e.stores.crashChecks.claim(event.id, `follow-a-${round}`, t(86), t(26)),
+          e.other.crashChecks.claim(event.id, `follow-b-${round}`, t(86), t(26)),
         ]);
         expect([a, b].filter(Boolean)).toHaveLength(1);
-        const stored = await e.sql('SELECT state, decided_at, follow_up_alert_id FROM crash_checks WHERE event_id = ?', event.id);
-        expect(stored).toEqual([
-          a
-            ? { state: 'confirmed', decided_at: t(86), follow_up_alert_id: `follow-a-${round}` }
-            : { state: 'probablyNotCrash', decided_at: t(86), follow_up_alert_id: `follow-b-${round}` },
+        const winner = a ? `follow-a-${round}` : `follow-b-${round}`;
+        expect(await e.sql('SELECT state, follow_up_alert_id FROM crash_checks WHERE event_id = ?', event.id)).toEqual([
+          { state: 'pending', follow_up_alert_id: winner },
+        ]);
+        expect(await e.stores.crashChecks.statesOf([event.id])).toEqual(new Map([[event.id, 'pending']]));
+        // Only the claim's holder records the verdict.
+        await e.stores.crashChecks.decide(event.id, `not-${winner}`, 'probablyNotCrash', t(87));
+        expect((await e.stores.crashChecks.get(event.id))!.state).toBe('pending');
+        await e.stores.crashChecks.decide(event.id, winner, 'confirmed', t(87));
+        expect(await e.sql('SELECT state, decided_at, follow_up_alert_id FROM crash_checks WHERE event_id = ?', event.id)).toEqual([
+          { state: 'confirmed', decided_at: t(87), follow_up_alert_id: winner },
         ]);
         expect((await e.stores.crashChecks.pending()).map((p) => p.eventId)).not.toContain(event.id);
+        expect(await e.other.crashChecks.claim(event.id, 'late', t(200), t(140))).toBe(false);
       }
     });
 
-    it('open again only for the follow-up that claimed them, and report states of the ids asked', async () => {
+    it('can be taken over once a claim is stale, given up by its holder only, and report states of the ids asked', async () => {
       const one = await impactOn();
       const two = await impactOn();
-      expect(await e.stores.crashChecks.settle(one.event.id, 'confirmed', t(86), 'mine')).toBe(true);
-      await e.stores.crashChecks.reopen(one.event.id, 'someone-else');
-      expect(await e.stores.crashChecks.statesOf([one.event.id, two.event.id, 'no-such-event'])).toEqual(
-        new Map([
-          [one.event.id, 'confirmed'],
-          [two.event.id, 'pending'],
-        ]),
-      );
-      await e.stores.crashChecks.reopen(one.event.id, 'mine');
-      expect(await e.stores.crashChecks.get(one.event.id)).toMatchObject({ state: 'pending' });
+      const checks = e.stores.crashChecks;
+      expect(await checks.claim(one.event.id, 'first', t(86), t(26))).toBe(true);
+      // Fresh: refused. Older than the stale mark: taken over.
+      expect(await checks.claim(one.event.id, 'second', t(100), t(40))).toBe(false);
+      expect(await checks.claim(one.event.id, 'second', t(150), t(90))).toBe(true);
+      await checks.release(one.event.id, 'first');
+      expect(await e.sql('SELECT follow_up_alert_id FROM crash_checks WHERE event_id = ?', one.event.id)).toEqual([{ follow_up_alert_id: 'second' }]);
+      await checks.release(one.event.id, 'second');
       expect(await e.sql('SELECT decided_at, follow_up_alert_id FROM crash_checks WHERE event_id = ?', one.event.id)).toEqual([
         { decided_at: null, follow_up_alert_id: null },
       ]);
-      expect(await e.stores.crashChecks.settle(one.event.id, 'probablyNotCrash', t(90), 'again')).toBe(true);
-      expect(await e.stores.crashChecks.statesOf([])).toEqual(new Map());
+      expect(await checks.claim(one.event.id, 'third', t(151), t(91))).toBe(true);
+      await checks.decide(one.event.id, 'third', 'probablyNotCrash', t(152));
+      await checks.release(one.event.id, 'third'); // decided: nothing to give up
+      expect(await checks.statesOf([one.event.id, two.event.id, 'no-such-event'])).toEqual(
+        new Map([
+          [one.event.id, 'probablyNotCrash'],
+          [two.event.id, 'pending'],
+        ]),
+      );
+      expect(await checks.statesOf([])).toEqual(new Map());
     });
   });
 
@@ -295,7 +308,10 @@ describe.each(engines)('feature stores on %s', (_name, open) => {
       backing.put(gone.id, 'k1', agg(4));
       expect(await backing.get(a.id)).toEqual({ key: 'k2', agg: agg(2) });
       await e.repo.users.delete(gone.riderId);
-      await eventually(async () => expect(await stored()).toMatchObject({ [a.id]: 'k2', [b.id]: 'k1' }));
+      await eventually(async () => {
+        expect(e.errors.map(String)).toEqual([]);
+        expect(await stored()).toMatchObject({ [a.id]: 'k2', [b.id]: 'k1' });
+      });
       expect(await backing.get(b.id)).toEqual({ key: 'k1', agg: agg(3) });
       expect(await backing.get(gone.id)).toBeUndefined();
       expect(await stored()).not.toHaveProperty(gone.id);
@@ -304,7 +320,7 @@ describe.each(engines)('feature stores on %s', (_name, open) => {
       backing.put(a.id, 'k3', agg(5));
       await eventually(async () => expect((await stored())[a.id]).toBe('k3'));
       expect(await e.other.aggregates.get(a.id)).toEqual({ key: 'k3', agg: agg(5) });
-      expect(e.errors).toEqual([]);
+      expect(e.errors.map(String)).toEqual([]);
     });
   });
 

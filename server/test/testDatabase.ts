@@ -4,8 +4,11 @@ import pg from 'pg';
 /** The admin URL of a throw-away PostgreSQL cluster (server/scripts/with-postgres.sh), if any. */
 export const testDatabaseUrl = (): string | undefined => process.env.TEST_DATABASE_URL || undefined;
 
-/** Skip reason for tests about SQLite itself when the suite runs on PostgreSQL. */
-export const sqliteOnly = (): boolean => testDatabaseUrl() !== undefined;
+/**
+ * `describe` for tests about SQLite itself (its file after a kill, pragmas, its migration runner):
+ * they have nothing to check when the suite runs on PostgreSQL, and are skipped then.
+ */
+export const describeSqliteOnly: jest.Describe = testDatabaseUrl() ? describe.skip : describe;
 
 export interface TestDatabase {
   url: string;

@@ -1,7 +1,5 @@
-import path from 'node:path';
 import { loadConfig } from '../config';
-import { openDatabase } from '../db/connection';
-import { createSqliteRepository } from '../db/sqlite';
+import { openStorage } from '../db/open';
 import type { Repository, UserRecord } from '../db/types';
 import { normalizePhone } from '../http/values';
 
@@ -24,13 +22,14 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const cfg = loadConfig();
-  const db = openDatabase(path.join(cfg.dataDir, cfg.dbFile));
+  // The server's own database: the SQLite file, or PostgreSQL with DATABASE_URL.
+  const storage = await openStorage(cfg, () => new Date().toISOString(), (line) => console.error(line));
   try {
-    const holder = await releasePhone(createSqliteRepository(db, () => new Date().toISOString()), phone, new Date().toISOString());
+    const holder = await releasePhone(storage.repo, phone, new Date().toISOString());
     if (!holder) console.log(`No account holds ${phone}.`);
     else console.log(`Released ${holder.phone} from ${holder.userType} account ${holder.id} ("${holder.fullName}", ${holder.email ?? 'no e-mail'}); it is signed out and can no longer sign in.`);
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 

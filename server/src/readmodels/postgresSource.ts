@@ -41,11 +41,14 @@ export function createPostgresAggregateBacking(pool: pg.Pool, onError: (e: unkno
   const commit = async (batch: Map<string, Entry>) => {
     const ids = [...batch.keys()];
     const entries = [...batch.values()];
-    // The ride may be deleted before the batch is written: then there is nothing to keep.
+    // The ride may be deleted before the batch is written: then there is nothing to keep. Its row
+    // is locked while the batch goes in, so a delete running meanwhile either waits or is skipped,
+    // and never fails the whole batch.
     await pool.query(
       `INSERT INTO ride_aggregates (ride_id, cache_key, json)
        SELECT v.ride_id, v.cache_key, v.json FROM unnest($1::text[], $2::text[], $3::text[]) AS v(ride_id, cache_key, json)
-       WHERE EXISTS (SELECT 1 FROM rides WHERE id = v.ride_id)
+       JOIN rides r ON r.id = v.ride_id
+       FOR KEY SHARE OF r
        ON CONFLICT (ride_id) DO UPDATE SET cache_key = excluded.cache_key, json = excluded.json`,
       [ids, entries.map((e) => e.key), entries.map((e) => JSON.stringify(e.agg))],
     );

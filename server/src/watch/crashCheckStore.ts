@@ -35,12 +35,16 @@ export interface CrashCheckStore {
   /** Fixes of the ride taken after `afterIso` that reached the server by `receivedByIso`, oldest first. */
   fixesAfter(rideId: string, afterIso: string, receivedByIso: string): Promise<StoredFix[]>;
   /**
-   * Decides a pending check; false when it was no longer pending. Of callers racing for one
-   * check exactly one gets true.
+   * Claims a pending check for deciding it, with the id its follow-up alert will have. False when
+   * it is decided, or another caller holds a claim taken after `staleBefore` (a claim older than
+   * that belongs to a process that died half-way). Of callers racing for one check, one wins.
+   * While claimed the check still reads as pending, and `decided_at` holds the claim's time.
    */
-  settle(eventId: string, state: Exclude<CrashState, 'pending'>, decidedAt: string, followUpAlertId: string): Promise<boolean>;
-  /** Opens a check again that `settle` decided with this follow-up, when the follow-up could not be raised. */
-  reopen(eventId: string, followUpAlertId: string): Promise<void>;
+  claim(eventId: string, followUpAlertId: string, at: string, staleBefore: string): Promise<boolean>;
+  /** Records the verdict of a check claimed with this follow-up, once the follow-up is raised. */
+  decide(eventId: string, followUpAlertId: string, state: Exclude<CrashState, 'pending'>, at: string): Promise<void>;
+  /** Gives up a claim whose follow-up could not be raised, for the next try. */
+  release(eventId: string, followUpAlertId: string): Promise<void>;
   /** States of the given event ids; absent when an id has no check. */
   statesOf(eventIds: readonly string[]): Promise<Map<string, CrashState>>;
 }
@@ -78,11 +82,15 @@ export function createSqliteCrashCheckStore(db: Db): CrashCheckStore {
     `SELECT timestamp, speed_kmh FROM ride_locations
      WHERE ride_id = ? AND timestamp > ? AND received_at <= ? ORDER BY timestamp`,
   );
-  const settle = db.prepare(
-    `UPDATE crash_checks SET state = ?, decided_at = ?, follow_up_alert_id = ? WHERE event_id = ? AND state = 'pending'`,
+  const claim = db.prepare(
+    `UPDATE crash_checks SET follow_up_alert_id = ?, decided_at = ?
+     WHERE event_id = ? AND state = 'pending' AND (follow_up_alert_id IS NULL OR decided_at < ?)`,
   );
-  const reopen = db.prepare(
-    `UPDATE crash_checks SET state = 'pending', decided_at = NULL, follow_up_alert_id = NULL WHERE event_id = ? AND follow_up_alert_id = ?`,
+  const decide = db.prepare(
+    `UPDATE crash_checks SET state = ?, decided_at = ? WHERE event_id = ? AND follow_up_alert_id = ? AND state = 'pending'`,
+  );
+  const release = db.prepare(
+    `UPDATE crash_checks SET follow_up_alert_id = NULL, decided_at = NULL WHERE event_id = ? AND follow_up_alert_id = ? AND state = 'pending'`,
   );
   return {
     async pending() {
@@ -105,11 +113,14 @@ export function createSqliteCrashCheckStore(db: Db): CrashCheckStore {
         speedKmh: f.speed_kmh,
       }));
     },
-    async settle(eventId, state, decidedAt, followUpAlertId) {
-      return settle.run(state, decidedAt, followUpAlertId, eventId).changes === 1;
+    async claim(eventId, followUpAlertId, at, staleBefore) {
+      return claim.run(followUpAlertId, at, eventId, staleBefore).changes === 1;
     },
-    async reopen(eventId, followUpAlertId) {
-      reopen.run(eventId, followUpAlertId);
+    async decide(eventId, followUpAlertId, state, at) {
+      decide.run(state, at, eventId, followUpAlertId);
+    },
+    async release(eventId, followUpAlertId) {
+      release.run(eventId, followUpAlertId);
     },
     async statesOf(ids) {
       const out = new Map<string, CrashState>();

@@ -20,6 +20,11 @@ export type { CrashState, Impact } from './crashCheckStore';
  * that a real crash is escalated within about a minute and a half.
  */
 export const CRASH_WINDOW_MS = 75_000;
+/**
+ * A claim on a check older than this is taken to be of a process that stopped half-way, and may
+ * be taken over; deciding takes well under a second.
+ */
+export const CRASH_CLAIM_STALE_MS = 60_000;
 /** A fix at or above this speed is riding, not pushing the scooter to the kerb. */
 export const RIDING_ON_KMH = 15;
 /** Riding on needs this many fast fixes after the impact, spread over at least this long. */
@@ -126,7 +131,12 @@ export function createCrashConfirmation(
     // The check is claimed before anything is raised: of processes deciding the same impact, one
     // raises the follow-up and the others stop here.
     const followUpId = randomUUID();
-    if (!(await store.settle(eventId, state, iso(clock.now()), followUpId))) return;
+    const claimedAt = clock.now();
+    if (!(await store.claim(eventId, followUpId, iso(claimedAt), iso(claimedAt - CRASH_CLAIM_STALE_MS)))) {
+      // Should the holder die before deciding, its claim goes stale: then this process tries again.
+      if (!closed && !pending.has(eventId)) arm(eventId, hold(eventId, row.rideId, Date.parse(row.arrivedAt)), claimedAt + CRASH_CLAIM_STALE_MS);
+      return;
+    }
     let followUp: AlertJson;
     try {
       const rider = await repo.users.get(event.riderId);
@@ -150,10 +160,12 @@ export function createCrashConfirmation(
         timestamp: iso(clock.now()),
       });
     } catch (e) {
-      // Not raised: the check stays open for the next start rather than counting as decided.
-      await store.reopen(eventId, followUpId).catch(() => {});
+      // Not raised: the check stays open for the next try rather than counting as decided.
+      await store.release(eventId, followUpId).catch(() => {});
       throw e;
     }
+    // Decided only now, so that whoever reads the verdict also finds the follow-up.
+    await store.decide(eventId, followUpId, state, iso(clock.now()));
     log(`[crash] impact ${eventId} of ride ${row.rideId}: ${state} (${fixes.length} fixes after it)`);
     if (state === 'confirmed') await onConfirmed(event, followUp);
   };

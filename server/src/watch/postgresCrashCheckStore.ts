@@ -41,18 +41,25 @@ export function createPostgresCrashCheckStore(pool: pg.Pool): CrashCheckStore {
       )) as { timestamp: string; speed_kmh: number }[];
       return found.map((f) => ({ timestamp: f.timestamp, speedKmh: f.speed_kmh }));
     },
-    async settle(eventId, state, decidedAt, followUpAlertId) {
-      // A second caller waits on the first one's row lock, then finds the check no longer pending.
+    async claim(eventId, followUpAlertId, at, staleBefore) {
+      // A second caller waits on the first one's row lock, then finds the check claimed.
       const n = await changes(
         pool,
-        `UPDATE crash_checks SET state = $1, decided_at = $2, follow_up_alert_id = $3 WHERE event_id = $4 AND state = 'pending'`,
-        [state, decidedAt, followUpAlertId, eventId],
+        `UPDATE crash_checks SET follow_up_alert_id = $1, decided_at = $2
+         WHERE event_id = $3 AND state = 'pending' AND (follow_up_alert_id IS NULL OR decided_at < $4)`,
+        [followUpAlertId, at, eventId, staleBefore],
       );
       return n === 1;
     },
-    async reopen(eventId, followUpAlertId) {
+    async decide(eventId, followUpAlertId, state, at) {
       await pool.query(
-        `UPDATE crash_checks SET state = 'pending', decided_at = NULL, follow_up_alert_id = NULL WHERE event_id = $1 AND follow_up_alert_id = $2`,
+        `UPDATE crash_checks SET state = $1, decided_at = $2 WHERE event_id = $3 AND follow_up_alert_id = $4 AND state = 'pending'`,
+        [state, at, eventId, followUpAlertId],
+      );
+    },
+    async release(eventId, followUpAlertId) {
+      await pool.query(
+        `UPDATE crash_checks SET follow_up_alert_id = NULL, decided_at = NULL WHERE event_id = $1 AND follow_up_alert_id = $2 AND state = 'pending'`,
         [eventId, followUpAlertId],
       );
     },

@@ -85,10 +85,10 @@ describe('live link for emergency contacts', () => {
       expect(r.status).toBe(404);
       expect(r.body).toEqual({ status: 'invalid', message: 'This link is not valid.' });
     }
-    const stored = w.server.db.prepare('SELECT token_hash FROM contact_links').all() as { token_hash: string }[];
+    const stored = await w.server.sql<{ token_hash: string }>('SELECT token_hash FROM contact_links');
     expect(stored).toHaveLength(1);
     expect(stored[0]!.token_hash).not.toContain(token);
-    expect(JSON.stringify(w.server.db.prepare('SELECT * FROM contact_links').all())).not.toContain(token);
+    expect(JSON.stringify(await w.server.sql('SELECT * FROM contact_links'))).not.toContain(token);
   });
 
   it("each link shows only its own rider's alert and route", async () => {

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createServer } from '../../src/app';
 import { CRASH_WINDOW_MS, judgeImpact } from '../../src/watch/crashConfirmation';
-import { addRider, registerGuardian, type TestServer } from '../helpers';
+import { addRider, dropTestStorage, registerGuardian, startTestServer, type TestServer } from '../helpers';
 import { FakeClock } from '../monitoring/fakeClock';
 import { crashWorld, eventually, SEC, type CrashWorld } from './kit';
 
@@ -116,9 +115,13 @@ describe('crash confirmation on a running server', () => {
 
 describe('crash confirmation across a restart', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-crash-'));
-  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await dropTestStorage(dataDir);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
-  const boot = (clock: FakeClock) => bootOver(dataDir, clock);
+  // A server over a data directory (and database) that survives the restart.
+  const boot = (clock: FakeClock): Promise<TestServer> => startTestServer({ dataDir }, { clock });
 
   it('an impact whose window was open when the server stopped is decided at its time after the restart', async () => {
     const clock = new FakeClock();
@@ -148,27 +151,17 @@ describe('crash confirmation across a restart', () => {
   });
 });
 
-// A server over a data directory that outlives it.
-async function bootOver(dataDir: string, clock: FakeClock): Promise<TestServer> {
-  const s = await createServer({ host: '127.0.0.1', port: 0, dataDir, devMode: true, quiet: true, webDist: path.join(dataDir, 'no-web') }, { clock });
-  const api: TestServer['api'] = async (method, p, opts = {}) => {
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-    if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
-    const res = await fetch(`${s.url}/api${p}`, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
-    const text = await res.text();
-    return { status: res.status, body: text ? JSON.parse(text) : null };
-  };
-  return Object.assign(s, { dataDir, api });
-}
-
 describe('crash confirmation with two servers over one database', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-crash2-'));
-  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await dropTestStorage(dataDir);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  const boot = (clock: FakeClock) => startTestServer({ dataDir }, { clock });
 
   it('both watch the open impact, one decides it: the guardians get one follow-up', async () => {
     const clock = new FakeClock();
-    const a = await bootOver(dataDir, clock);
+    const a = await boot(clock);
     const guardian = await registerGuardian(a, 'G');
     const rider = await addRider(a, guardian, 'Two Servers Rider');
     const { body: start } = await a.api('POST', '/rides/start', { token: rider.token, body: { riderId: rider.id, startLat: 18.5, startLng: 73.8, deviceId: 'd' } });
@@ -177,12 +170,12 @@ describe('crash confirmation with two servers over one database', () => {
       body: { rideId: start.rideId, deviceId: 'd', eventType: 'Accident', severity: 'Critical', latitude: 18.5, longitude: 73.8, speedAtEvent: 30, timestamp: new Date(clock.now()).toISOString() },
     });
     // The second server arms the open check from the database, as every process does at start.
-    const b = await bootOver(dataDir, clock);
+    const b = await boot(clock);
     clock.advance(CRASH_WINDOW_MS);
     // Closing waits for decisions under way; a third server then reads what was decided.
     await b.close();
     await a.close();
-    const c = await bootOver(dataDir, clock);
+    const c = await boot(clock);
     try {
       const feed = (await c.api('GET', `/alerts/${guardian.id}?type=All`, { token: guardian.token })).body as any[];
       expect(feed.find((x) => x.id === impact.id)?.crashState).toBe('confirmed');

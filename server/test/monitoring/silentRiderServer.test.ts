@@ -2,28 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as signalR from '@microsoft/signalr';
-import { createServer } from '../../src/app';
-import { addRider, registerGuardian, type TestServer } from '../helpers';
+import { addRider, dropTestStorage, registerGuardian, startTestServer, type TestServer } from '../helpers';
 import { FakeClock } from './fakeClock';
 
 const MIN = 60_000;
 
-// A server over a data directory that survives a restart.
-async function serverOn(dataDir: string, clock: FakeClock, silentRiderMs?: number): Promise<TestServer> {
-  const s = await createServer(
-    { host: '127.0.0.1', port: 0, dataDir, devMode: true, quiet: true, webDist: path.join(dataDir, 'no-web'), ...(silentRiderMs ? { silentRiderMs } : {}) },
-    { clock },
-  );
-  const api: TestServer['api'] = async (method, p, opts = {}) => {
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-    if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
-    const res = await fetch(`${s.url}/api${p}`, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
-    const text = await res.text();
-    return { status: res.status, body: text ? JSON.parse(text) : null };
-  };
-  return Object.assign(s, { dataDir, api });
-}
+// A server over a data directory (and database) that survives a restart.
+const serverOn = (dataDir: string, clock: FakeClock, silentRiderMs?: number): Promise<TestServer> =>
+  startTestServer({ dataDir, ...(silentRiderMs ? { silentRiderMs } : {}) }, { clock });
 
 const settle = () => new Promise((r) => setTimeout(r, 100));
 
@@ -39,7 +25,10 @@ async function atLeast<T>(n: number, read: () => Promise<T[]>): Promise<T[]> {
 
 describe('rider went silent, on a running server', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-silent-'));
-  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await dropTestStorage(dataDir);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
   it('alerts once per silent stretch, not after the ride ends, and keeps timing across a restart', async () => {
     const clock = new FakeClock();

@@ -1,6 +1,8 @@
 import pg from 'pg';
 import { pgMigrations, type PgMigration } from './migrations';
 
+export { redactDatabaseUrl } from './redact';
+
 export interface PostgresOptions {
   /** Most connections the pool opens (DATABASE_POOL_SIZE). */
   max?: number;
@@ -19,17 +21,6 @@ const types = {
     return pg.types.getTypeParser(oid, format);
   },
 } as pg.CustomTypesConfig;
-
-/** The URL with its password left out, for logs and the start-up summary. */
-export function redactDatabaseUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return 'postgres://[unparsable URL]';
-  }
-}
 
 /** A pool on `url` whose database schema is brought up to date before it is handed out. */
 export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<pg.Pool> {
