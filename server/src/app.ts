@@ -193,8 +193,6 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   registerContactLinkPage(app, ctx);
   registerWebRoutes(app, ctx);
 
-  // Watches and checks left running by an earlier process are armed again before requests come.
-  await Promise.all([monitoringFor(ctx).started, emergencyFor(ctx).crash.started]);
   await app.ready();
   app.server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -204,6 +202,8 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   });
 
   try {
+    // Watches and checks left running by an earlier process are armed again before requests come.
+    await Promise.all([monitoringFor(ctx).started, emergencyFor(ctx).crash.started]);
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
     await hub.shutdown();
