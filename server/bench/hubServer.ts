@@ -2,6 +2,7 @@
 // the fleet's tokens to a file and prints "READY <url>". Stops on SIGTERM or when its parent goes.
 import fs from 'node:fs';
 import path from 'node:path';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { createServer } from '../src/app';
 import { seedFleet } from './fleet';
 
@@ -19,6 +20,24 @@ async function main() {
     trustProxy: true,
     webDist: path.join(dataDir!, 'no-web'),
   });
+  // BENCH_STALLS=1: once a second, the longest event-loop stall and the write-ahead log's size (stderr).
+  if (process.env.BENCH_STALLS === '1') {
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    const wal = path.join(dataDir!, 'luvoserant.sqlite-wal');
+    const kinds: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weak' };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const kind = (e as unknown as { detail?: { kind?: number } }).detail?.kind ?? 0;
+        if (e.duration >= 20) console.error(`gc ${kinds[kind] ?? kind} ${e.duration.toFixed(1)} ms`);
+      }
+    }).observe({ entryTypes: ['gc'] });
+    setInterval(() => {
+      const size = fs.existsSync(wal) ? fs.statSync(wal).size : 0;
+      console.error(`stall max ${(delay.max / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, wal ${(size / 1048576).toFixed(1)} MiB`);
+      delay.reset();
+    }, 1000).unref();
+  }
   const stop = () => void server.close().finally(() => process.exit(0));
   process.on('SIGTERM', stop);
   process.on('disconnect', stop);

@@ -92,6 +92,12 @@ async function main() {
     }
   });
 
+  await section('tracking service', async () => {
+    type Tracking = { fixes: number; perFixUs: number; simulatorPerFixUs: number };
+    const t = await child<Tracking>('../../app/bench/trackingCost.ts', ['20000'], { BENCH_JSON: '1' });
+    row(`tracking service on the phone: cost per fix (${t.fixes} fixes)`, `${t.perFixUs.toFixed(1)} µs of CPU`, `simulated receiver's own ${t.simulatorPerFixUs.toFixed(1)} µs taken off`);
+  });
+
   const width = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]!.length), 4));
   console.log(`\n| what | measured | note |\n|${width.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const r of rows) console.log(`| ${r.map((c, i) => c.padEnd(width[i]!)).join(' | ')} |`);

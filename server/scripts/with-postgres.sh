@@ -16,14 +16,16 @@ if [ -z "$bin" ] || [ ! -x "$bin/initdb" ]; then
   exit 1
 fi
 
-dir="$(mktemp -d "${TMPDIR:-/tmp}/luvoserant-pg.XXXXXX")"
-# PostgreSQL refuses to run as root: then the cluster belongs to the postgres system user.
+base="${TMPDIR:-/tmp}"
+# PostgreSQL refuses to run as root: then the cluster belongs to the postgres system user, which
+# must be able to reach the directory (a private TMPDIR of root's is not).
 as_owner=()
 if [ "$(id -u)" = "0" ]; then
-  chown postgres: "$dir"
-  chmod 700 "$dir"
   as_owner=(runuser -u postgres --)
+  "${as_owner[@]}" test -x "$base" || base=/tmp
 fi
+dir="$(mktemp -d "$base/luvoserant-pg.XXXXXX")"
+if [ "${#as_owner[@]}" -gt 0 ]; then chown postgres: "$dir"; fi
 
 started=0
 cleanup() {

@@ -24,6 +24,28 @@ export interface SignedIn {
   profile: any;
 }
 
+/** JSON requests against the /api of the server at `url`, as the app's client sends them. */
+export function apiFor(url: string): TestServer['api'] {
+  return async (method, apiPath, opts = {}) => {
+    // As the app's client does: both headers on every request, with or without a body.
+    const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+    Object.assign(headers, opts.headers);
+    let payload: string | undefined;
+    if (opts.raw !== undefined) payload = opts.raw;
+    else if (opts.body !== undefined) payload = JSON.stringify(opts.body);
+    const res = await fetch(`${url}/api${apiPath}`, { method, headers, body: payload });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // plain text
+    }
+    return { status: res.status, body: parsed as any };
+  };
+}
+
 // Servers started again on the same data directory (a restart) find the same database.
 const databases = new Map<string, TestDatabase>();
 
@@ -39,6 +61,13 @@ export async function testStorage(dataDir: string): Promise<Pick<ServerConfig, '
   if (!database) databases.set(dataDir, (database = await createTestDatabase(adminUrl)));
   // Small pools: up to four test files run at once against one cluster.
   return { databaseUrl: database.url, databasePoolSize: 4 };
+}
+
+/** The same settings as environment variables, for a server started as its own process. */
+export async function testStorageEnv(dataDir: string): Promise<Record<string, string>> {
+  const s = await testStorage(dataDir);
+  // An empty DATABASE_URL is none: the process uses the SQLite file in its DATA_DIR.
+  return s.databaseUrl ? { DATABASE_URL: s.databaseUrl, DATABASE_POOL_SIZE: String(s.databasePoolSize ?? 4) } : { DATABASE_URL: '' };
 }
 
 /** Drops the test database of `dataDir` (PostgreSQL only); the next server there starts empty. */
@@ -77,24 +106,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, dep
     throw e;
   }
   const close = server.close;
-  const api: TestServer['api'] = async (method, apiPath, opts = {}) => {
-    // As the app's client does: both headers on every request, with or without a body.
-    const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
-    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-    Object.assign(headers, opts.headers);
-    let payload: string | undefined;
-    if (opts.raw !== undefined) payload = opts.raw;
-    else if (opts.body !== undefined) payload = JSON.stringify(opts.body);
-    const res = await fetch(`${server.url}/api${apiPath}`, { method, headers, body: payload });
-    const text = await res.text();
-    let parsed: unknown = text;
-    try {
-      parsed = text ? JSON.parse(text) : null;
-    } catch {
-      // plain text
-    }
-    return { status: res.status, body: parsed as any };
-  };
+  const api = apiFor(server.url);
   return Object.assign(server, {
     dataDir,
     api,

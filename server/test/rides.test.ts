@@ -72,6 +72,17 @@ describe('ride lifecycle', () => {
     expect((await server.api('GET', `/rides/active/${r.id}`, { token: r.token })).body).toMatchObject({ active: false });
   });
 
+  it('gives starts sent together from one device the same ride, and those from another device 409', async () => {
+    const { r } = await setup();
+    const same = await Promise.all([1, 2, 3, 4].map(() => start(r, 'dev-race')));
+    expect(same.map((x) => x.status)).toEqual([200, 200, 200, 200]);
+    expect(new Set(same.map((x) => x.body.rideId)).size).toBe(1);
+    const { r: r2 } = await setup();
+    const mixed = await Promise.all(['a', 'b', 'a', 'b'].map((d) => start(r2, `dev-${d}`)));
+    // Whichever device won, the other one's starts are refused, never failed.
+    expect(mixed.map((x) => x.status).sort()).toEqual([200, 200, 409, 409]);
+  });
+
   it('replaces an active ride that has been idle for 15 minutes', async () => {
     const { r } = await setup();
     const first = await start(r, 'old-phone');

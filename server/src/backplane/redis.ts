@@ -48,20 +48,24 @@ export async function createRedisBackplane(opts: RedisBackplaneOptions): Promise
     (cmd as unknown as Record<string, Script>)[`ls${name}`]!(prefix, ...args);
 
   let up = false;
+  /** An outage is logged once, when it starts (or at start-up), not at every retry. */
+  let saidDown = false;
   let closing = false;
   const reconnectHandlers: (() => void)[] = [];
   const ready = () => up && cmd.status === 'ready';
   cmd.on('ready', () => {
     const back = !up;
     up = true;
+    saidDown = false;
     if (back) {
       log(`[backplane] connected to Redis at ${shown}`);
       for (const fn of reconnectHandlers) fn();
     }
   });
   const lost = (e?: unknown) => {
-    if (!up || closing) return;
     up = false;
+    if (saidDown || closing) return;
+    saidDown = true;
     log(
       `[backplane] Redis at ${shown} is unavailable${e ? ` (${e instanceof Error ? e.message : String(e)})` : ''}: ` +
         'serving this process\'s connections only, limits counted per process; reconnecting',
@@ -79,7 +83,6 @@ export async function createRedisBackplane(opts: RedisBackplaneOptions): Promise
   } catch (e) {
     // Start anyway: the process serves its own connections until Redis answers.
     lost(e);
-    if (!up) log(`[backplane] could not reach Redis at ${shown} at start-up; retrying in the background`);
   }
 
   /** Runs on Redis when it is there, else on this process's own copy. */

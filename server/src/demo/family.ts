@@ -99,7 +99,7 @@ export async function seedDemoFamily(cfg: Partial<ServerConfig>, now = Date.now(
   const clock = new SeedClock(now - (HISTORY_DAYS + 1) * 86_400_000);
   // Private and silent: no port anyone uses, no e-mail, no push beyond this process.
   const server = await createServer(
-    { ...cfg, host: '127.0.0.1', port: 0, quiet: true, smtp: undefined, fcmCredentialsFile: undefined, dataDir, webDist: path.join(dataDir, 'no-web') },
+    { ...cfg, host: '127.0.0.1', port: 0, quiet: true, smtp: undefined, fcmCredentialsFile: undefined, redisUrl: undefined, dataDir, webDist: path.join(dataDir, 'no-web') },
     { clock },
   );
   let rides = 0;

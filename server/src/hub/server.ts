@@ -22,6 +22,8 @@ declare module '../config' {
 
 export const HUB_PATH = '/hubs/ridetracking';
 const PING_INTERVAL_MS = 15_000;
+const PING_SLICE = 250;
+const PING_FRAME = frame({ type: MessageType.Ping });
 const CLIENT_TIMEOUT_MS = 60_000;
 const NEGOTIATION_TTL_MS = 5 * 60_000;
 /** The phone sends each fix over the hub just before it posts it, so this is ample. */
@@ -74,6 +76,8 @@ export interface LiveFix {
 const LIVE_RIDE_CACHE = 100_000;
 /** How often open connections' sessions are checked against the store (revoked elsewhere, expired). */
 export const SESSION_CHECK_MS = 5_000;
+/** Sessions read at a time by that check. */
+const SESSION_CHECK_SLICE = 200;
 
 export interface LocationBroadcast {
   rideId: string;
@@ -100,6 +104,7 @@ export class HubServer {
   private readonly presence = new Map<string, number>();
   private readonly liveFixAt = new Map<string, number>();
   private readonly pingTimer: NodeJS.Timeout;
+  private pinging = false;
   private readonly sessionTimer: NodeJS.Timeout;
   private readonly methods: Record<string, Method>;
   /** Active rides that took live fixes lately; dropped when a ride ends. */
@@ -148,7 +153,7 @@ export class HubServer {
       leaveridetracking: (c, a) => this.leaveRideTracking(c, a),
     };
     // Real timers on purpose: keep-alives are transport plumbing, not business time.
-    this.pingTimer = setInterval(() => this.keepAlive(), PING_INTERVAL_MS);
+    this.pingTimer = setInterval(() => void this.keepAlive(), PING_INTERVAL_MS);
     this.pingTimer.unref();
     this.sessionTimer = setInterval(() => void this.checkSessions(), SESSION_CHECK_MS);
     this.sessionTimer.unref();
@@ -512,12 +517,19 @@ export class HubServer {
         if (c.usedSinceCheck) used.add(c.tokenHash);
         c.usedSinceCheck = false;
       }
-      const live = await this.auth.sessionsValid([...byHash.keys()], used);
-      for (const [hash, conns] of byHash) {
-        const expiresAt = live.get(hash);
-        for (const c of conns) {
-          if (expiresAt === undefined) this.close(c, 'Unauthorized', false);
-          else c.expiresAt = expiresAt;
+      // In slices with the event loop free between them: thousands of sessions read in one go
+      // held every live fix up for a few hundred milliseconds.
+      const hashes = [...byHash.keys()];
+      for (let i = 0; i < hashes.length; i += SESSION_CHECK_SLICE) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        const slice = hashes.slice(i, i + SESSION_CHECK_SLICE);
+        const live = await this.auth.sessionsValid(slice, used);
+        for (const hash of slice) {
+          const expiresAt = live.get(hash);
+          for (const c of byHash.get(hash)!) {
+            if (expiresAt === undefined) this.close(c, 'Unauthorized', false);
+            else c.expiresAt = expiresAt;
+          }
         }
       }
     } catch (e) {
@@ -536,14 +548,28 @@ export class HubServer {
     this.wss.close();
   }
 
-  private keepAlive(): void {
-    const now = Date.now();
-    for (const c of this.connections.values()) {
-      if (now - c.lastReceivedAt > CLIENT_TIMEOUT_MS) {
-        c.ws.terminate();
-        continue;
+  /**
+   * Pings every connection, a slice at a time with the event loop free between slices: ten
+   * thousand sends in one go held live fixes up for half a second.
+   */
+  private async keepAlive(): Promise<void> {
+    if (this.pinging) return;
+    this.pinging = true;
+    try {
+      const all = [...this.connections.values()];
+      for (let i = 0; i < all.length; i += PING_SLICE) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        const now = Date.now();
+        for (const c of all.slice(i, i + PING_SLICE)) {
+          if (now - c.lastReceivedAt > CLIENT_TIMEOUT_MS) {
+            c.ws.terminate();
+            continue;
+          }
+          if (c.handshaken && c.ws.readyState === c.ws.OPEN) c.ws.send(PING_FRAME);
+        }
       }
-      if (c.handshaken) this.send(c, { type: MessageType.Ping });
+    } finally {
+      this.pinging = false;
     }
   }
 

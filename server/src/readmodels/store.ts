@@ -20,6 +20,8 @@ export interface MemoryData {
   rides: RideRow[];
   fixes: Record<string, FixRow[]>;
   events: EventRow[];
+  /** Every rider of the fleet when it is more than `riders`. */
+  riderIds?: string[];
 }
 
 export function memoryStore(data: MemoryData): ReadStore {
@@ -43,7 +45,7 @@ export function memoryStore(data: MemoryData): ReadStore {
   const ridesOfRider = (riderId: string) => byRider.get(riderId) ?? [];
   return {
     rider: (id) => riders.get(id) ?? null,
-    allRiderIds: () => data.riders.map((r) => r.id),
+    allRiderIds: () => data.riderIds ?? data.riders.map((r) => r.id),
     ridesOf: (riderId, sinceMs = -Infinity) => {
       const all = ridesOfRider(riderId);
       // Newest first, so the rides since a time are a prefix.

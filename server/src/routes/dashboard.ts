@@ -33,7 +33,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
   const mon = monitoringFor(ctx);
   /** One consistent read for one payload. */
   const read = async (req: SnapshotRequest & { now: number }) => {
-    const snap = await loadSnapshot(repo, mon.readIndex, mon.aggregates, req);
+    const snap = await loadSnapshot(repo, mon.readIndex, mon.aggregates, req, mon.rideEvents);
     return new ReadContext(snap.store, req.now, snap.known, snap.remember);
   };
   const live = (now: number) => ({ now, connected: (id: string) => ctx.hub.isConnected(id) });
@@ -76,6 +76,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
         riderIds: [rider.id],
         fleet: true,
         sinceMs: windowStart(now),
+        wholeHistory: true,
         extraRides: (ridesOf) =>
           ridesOf(rider.id)
             .sort((a, b) => b.startedAt - a.startedAt)
@@ -99,7 +100,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
     if (!ride) throw notFound('Trip not found.');
     if (!(await canReadRider(repo, user, ride.riderId))) throw forbidden('You do not have access to this trip.');
     const now = clock.now();
-    const rc = await read({ now, riderIds: [ride.riderId], fleet: false, sinceMs: Infinity, extraRides: () => [ride.id] });
+    const rc = await read({ now, riderIds: [ride.riderId], fleet: false, sinceMs: Infinity, wholeHistory: true, extraRides: () => [ride.id] });
     return tripDetail(rc, rc.store.ride(ride.id)!);
   });
 }

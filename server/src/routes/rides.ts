@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { assertRider, riderReadableBy } from '../auth/access';
 import { currentUser, type AppContext } from '../context';
+import { isUniqueViolation } from '../db/errors';
 import type { LocationInput, LocationRecord, RideRecord, UserRecord } from '../db/types';
 import { conflict, forbidden, notFound } from '../http/errors';
 import { body } from '../http/fields';
@@ -106,8 +107,15 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       }
       // A repeated start from the same device (a lost answer) gets the ride it already opened.
       if (!ride) {
-        ride = await repo.rides.start({ riderId: user.id, deviceId, startLat: b.startLat, startLng: b.startLng });
-        started = true;
+        try {
+          ride = await repo.rides.start({ riderId: user.id, deviceId, startLat: b.startLat, startLng: b.startLng });
+          started = true;
+        } catch (e) {
+          // Another request (of this process or another) opened the rider's ride since the check.
+          if (!isUniqueViolation(e)) throw e;
+          ride = await repo.rides.activeFor(user.id);
+          if (!ride || !(deviceId && ride.deviceId === deviceId)) throw conflict('A ride is already active for this rider on another device.');
+        }
       }
       if (started) await ctx.alerts.rideStarted(user, ride);
       if (started) monitoringFor(ctx).rideStarted(ride);

@@ -3,7 +3,7 @@ import type { LocationRecord, RideRecord, UserRecord } from '../db/types';
 import { detectCrossings, type Zone } from '../geo/geofence';
 import { packagedGazetteer, type Gazetteer } from '../geo/gazetteer';
 import type { GeofenceStore } from '../geo/store';
-import { AggregateCache, type ReadIndex } from '../readmodels/source';
+import { AggregateCache, RideEventCache, type ReadIndex } from '../readmodels/source';
 import { emergencyFor } from '../emergency';
 import { AbandonedRideWatch } from './abandonedRide';
 import { SilentRiderWatch, type SilentGap } from './silentRider';
@@ -31,6 +31,7 @@ export interface Monitoring {
   geofences: GeofenceStore;
   readIndex: ReadIndex;
   aggregates: AggregateCache;
+  rideEvents: RideEventCache;
   gazetteer(): Gazetteer;
   geocoderUrl: string | null;
   silentAfterMs: number;
@@ -65,6 +66,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
   const { repo, alerts, clock, log, backplane } = ctx;
   const { geofences, readIndex } = ctx.stores;
   const aggregates = new AggregateCache(50_000, ctx.stores.aggregates);
+  const rideEvents = new RideEventCache();
   const silentAfterMs = settingMs(ctx.config.silentRiderMs, process.env.SILENT_RIDER_MINUTES, 'SILENT_RIDER_MINUTES', DEFAULT_SILENT_MS);
   const closeAfterMs = settingMs(
     ctx.config.rideCloseAfterSilentMs,
@@ -238,6 +240,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
     geofences,
     readIndex,
     aggregates,
+    rideEvents,
     gazetteer: packagedGazetteer,
     geocoderUrl,
     silentAfterMs,

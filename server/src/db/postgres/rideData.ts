@@ -26,6 +26,8 @@ const INSERT_FIXES = `
   ON CONFLICT DO NOTHING
   RETURNING *`;
 
+const TOUCH_RIDE = 'UPDATE rides SET last_activity_at = $1 WHERE id = $2 AND last_activity_at < $1';
+
 const byTimeThenId = (a: LocationRecord, b: LocationRecord) =>
   a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : a.id - b.id;
 
@@ -36,23 +38,28 @@ export function createRideData(pool: pg.Pool, now: Now): RideData {
   };
 
   const storeFixes = async (c: pg.PoolClient, j: FixJob, at: string): Promise<LocationRecord[]> => {
+    // Named statements are parsed and planned once per connection: these run for every upload.
     if (!j.late) {
-      await c.query('UPDATE rides SET last_activity_at = $1 WHERE id = $2 AND last_activity_at < $1', [at, j.rideId]);
+      await c.query({ name: 'touch-ride', text: TOUCH_RIDE, values: [at, j.rideId] });
     }
     if (j.fixes.length === 0) return [];
     const f = j.fixes;
-    const stored = await rows(c, INSERT_FIXES, [
-      j.rideId,
-      j.deviceId ?? '',
-      at,
-      j.late,
-      f.map((x) => x.latitude),
-      f.map((x) => x.longitude),
-      f.map((x) => x.speedKmh),
-      f.map((x) => x.heading),
-      f.map((x) => x.timestamp),
-    ]);
-    return stored.map(toLocation).sort(byTimeThenId);
+    const stored = await c.query<Record<string, unknown>>({
+      name: 'insert-fixes',
+      text: INSERT_FIXES,
+      values: [
+        j.rideId,
+        j.deviceId ?? '',
+        at,
+        j.late,
+        f.map((x) => x.latitude),
+        f.map((x) => x.longitude),
+        f.map((x) => x.speedKmh),
+        f.map((x) => x.heading),
+        f.map((x) => x.timestamp),
+      ],
+    });
+    return stored.rows.map(toLocation).sort(byTimeThenId);
   };
 
   // Group commit: uploads that arrive in the same turn of the event loop share one transaction
@@ -116,7 +123,7 @@ export function createRideData(pool: pg.Pool, now: Now): RideData {
         return ride;
       },
       async touch(id, at) {
-        await pool.query('UPDATE rides SET last_activity_at = $1 WHERE id = $2 AND last_activity_at < $1', [at, id]);
+        await pool.query({ name: 'touch-ride', text: TOUCH_RIDE, values: [at, id] });
       },
       async forRider(riderId) {
         return (await rows(pool, 'SELECT * FROM rides WHERE rider_id = $1 ORDER BY started_at DESC, seq DESC', [riderId])).map(toRide);

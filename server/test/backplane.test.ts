@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import { HubPeers, type Backplane } from '../src/backplane';
+import { createRedisBackplane } from '../src/backplane/redis';
+import { FakeClock } from './fakeClock';
+import { freePort, REDIS_BINARY, startRedis, testRedis, type TestRedis } from './redisServer';
+
+const available = Boolean(process.env.TEST_REDIS_URL) || fs.existsSync(REDIS_BINARY);
+const describeRedis = available ? describe : describe.skip;
+
+/** Polls until `check` holds (messages between processes take a moment). */
+async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+let prefixSeq = 0;
+
+describeRedis(available ? 'Redis backplane shared by two processes' : `Redis backplane (skipped: no TEST_REDIS_URL and no ${REDIS_BINARY})`, () => {
+  let redis: TestRedis;
+  const opened: Backplane[] = [];
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    const r = await testRedis();
+    if ('skip' in r) throw new Error(r.skip);
+    redis = r;
+  });
+  afterAll(async () => {
+    await redis?.stop();
+  });
+  afterEach(async () => {
+    for (const b of opened.splice(0)) await b.close();
+  });
+
+  /** Two backplanes on one Redis and one prefix, as two processes of one deployment are. */
+  async function pair(clock = new FakeClock()): Promise<[Backplane, Backplane, FakeClock]> {
+    const prefix = `t${process.pid}-${++prefixSeq}:`;
+    const a = await createRedisBackplane({ url: redis.url, prefix, clock, log: (l) => logs.push(l) });
+    const b = await createRedisBackplane({ url: redis.url, prefix, clock, log: (l) => logs.push(l) });
+    opened.push(a, b);
+    return [a, b, clock];
+  }
+
+  it('redeems a ticket once, on whichever process, and not after its lifetime', async () => {
+    const [a, b, clock] = await pair();
+    const ta = a.tickets(60_000, 3, 100);
+    const tb = b.tickets(60_000, 3, 100);
+    await ta.issue('k1', 'u1');
+    await ta.issue('k2', 'u1');
+    const [first, second] = await Promise.all([tb.redeem('k1'), ta.redeem('k1')]);
+    expect([first, second].filter(Boolean)).toEqual(['u1']);
+    clock.advance(60_000);
+    expect(await tb.redeem('k2')).toBeUndefined();
+    expect(await tb.redeem('never-issued')).toBeUndefined();
+  });
+
+  it('retires the oldest tickets beyond the per-user and overall caps, on either process', async () => {
+    const [a, b, clock] = await pair();
+    const ta = a.tickets(60_000, 2, 3);
+    const tb = b.tickets(60_000, 2, 3);
+    await ta.issue('u1-a', 'u1');
+    clock.advance(1);
+    await tb.issue('u1-b', 'u1');
+    clock.advance(1);
+    await ta.issue('u1-c', 'u1'); // third of u1: retires u1-a
+    clock.advance(1);
+    await tb.issue('u2-a', 'u2');
+    clock.advance(1);
+    await ta.issue('u3-a', 'u3'); // fourth in all: retires u1-b
+    expect(await tb.size()).toBe(3);
+    const got = await Promise.all(['u1-a', 'u1-b', 'u1-c', 'u2-a', 'u3-a'].map((k) => tb.redeem(k)));
+    expect(got).toEqual([undefined, undefined, 'u1', 'u2', 'u3']);
+  });
+
+  it('gives a claim to exactly one of many callers on two processes', async () => {
+    const [a, b] = await pair();
+    const tries = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).claim('silent:ride-1', 10_000)));
+    expect(tries.filter(Boolean)).toHaveLength(1);
+    // Another key is a separate check.
+    expect(await b.claim('silent:ride-2', 10_000)).toBe(true);
+  });
+
+  it('counts sign-in hits across processes within the window', async () => {
+    const [a, b, clock] = await pair();
+    const wa = a.window('signin', 60_000);
+    const wb = b.window('signin', 60_000);
+    expect(await wa.take('ask@1.2.3.4', 3)).toBe(0);
+    clock.advance(10_000);
+    expect(await wb.take('ask@1.2.3.4', 3)).toBe(0);
+    expect(await wa.take('ask@1.2.3.4', 3)).toBe(0);
+    // Full: refused on both, with the wait until the oldest hit leaves the window, and not counted.
+    expect(await wb.take('ask@1.2.3.4', 3)).toBe(50_000);
+    expect(await wa.wait('ask@1.2.3.4', 3)).toBe(50_000);
+    expect(await wa.take('ask@5.6.7.8', 3)).toBe(0);
+    clock.advance(50_000);
+    expect(await wb.take('ask@1.2.3.4', 3)).toBe(0);
+    await wa.hit('wrong#1');
+    await wb.hit('wrong#1');
+    expect(await wa.wait('wrong#1', 2)).toBeGreaterThan(0);
+    await wb.reset('wrong#1');
+    expect(await wa.wait('wrong#1', 2)).toBe(0);
+  });
+
+  it('shares a negotiate budget between processes', async () => {
+    const [a, b] = await pair();
+    const ba = a.buckets('negotiate', 3, 0.001);
+    const bb = b.buckets('negotiate', 3, 0.001);
+    const taken = [await ba.take('t'), await bb.take('t'), await ba.take('t'), await bb.take('t')];
+    expect(taken).toEqual([true, true, true, false]);
+    expect(await ba.take('other')).toBe(true);
+  });
+
+  it('keeps the newest stamp whichever process wrote it', async () => {
+    const [a, b] = await pair();
+    a.stamp('heard:r1', 2_000, 60_000);
+    b.stamp('heard:r1', 1_000, 60_000);
+    expect(await a.stampOf('heard:r1')).toBe(2_000);
+    expect(await b.stampOf('heard:r1')).toBe(2_000); // b's older stamp, written now, does not win
+    b.stamp('heard:r1', 3_000, 60_000);
+    expect(await a.stampOf('heard:r1')).toBe(2_000); // b has not written yet
+    expect(await b.stampOf('heard:r1')).toBe(3_000);
+    b.forgetStamp('heard:r1');
+    await eventually(async () => (await a.stampOf('heard:r1')) === null, 'the stamp to go');
+  });
+
+  describe('hub peers', () => {
+    function peersOf(bp: Backplane, clock: FakeClock, state: { users: string[]; live: string[]; groups: string[] }) {
+      const got = { frames: [] as [string, string][], revoked: [] as string[], ungrouped: [] as string[] };
+      const peers = new HubPeers(
+        bp,
+        clock,
+        { users: () => state.users, liveUsers: () => state.live, groups: () => state.groups },
+        {
+          deliver: (g, t) => got.frames.push([g, t]),
+          revoked: (h) => got.revoked.push(h),
+          ungroup: (u, g) => got.ungrouped.push(`${u}/${g}`),
+        },
+        () => {},
+      );
+      return { peers, got };
+    }
+
+    it('tells presence, live streaming, group interest and revocations to the other process', async () => {
+      const [a, b, clock] = await pair();
+      const pa = peersOf(a, clock, { users: ['rider-0'], live: [], groups: [] });
+      const pb = peersOf(b, clock, { users: [], live: [], groups: [] });
+      try {
+        // B learns A's state from the answer to its hello.
+        await eventually(() => pb.peers.isConnected('rider-0'), 'state of A at B');
+        expect(pb.peers.isConnected('nobody')).toBe(false);
+
+        pa.peers.userOnline('rider-1');
+        pa.peers.liveFix('rider-1');
+        await eventually(() => pb.peers.liveAt('rider-1') !== undefined, 'live rider at B');
+        expect(pb.peers.isConnected('rider-1')).toBe(true);
+
+        // A fix goes out only once another process holds the rider's group; an alert always.
+        pa.peers.toGroup('rider-1', 'fix-before-join', false);
+        pb.peers.groupJoined('rider-1');
+        await eventually(() => {
+          pa.peers.toGroup('rider-1', 'fix', false);
+          return pb.got.frames.some(([, t]) => t === 'fix');
+        }, 'a fix at B');
+        pa.peers.toGroup('rider-1', 'alert', true);
+        await eventually(() => pb.got.frames.some(([, t]) => t === 'alert'), 'the alert at B');
+        expect(pb.got.frames.map(([, t]) => t)).not.toContain('fix-before-join');
+        expect(pa.got.frames).toEqual([]); // nothing comes back to its sender
+
+        pb.peers.groupLeft('rider-1');
+        pb.peers.revoked('hash-1');
+        pb.peers.ungroup('guardian-1', 'rider-1');
+        await eventually(() => pa.got.revoked.length === 1 && pa.got.ungrouped.length === 1, 'revocation at A');
+        expect(pa.got).toMatchObject({ revoked: ['hash-1'], ungrouped: ['guardian-1/rider-1'] });
+        await eventually(() => {
+          const before = pb.got.frames.length;
+          pa.peers.toGroup('rider-1', 'after-leave', false);
+          return before === pb.got.frames.length;
+        }, 'A to stop sending fixes');
+
+        pa.peers.userOffline('rider-1');
+        await eventually(() => !pb.peers.isConnected('rider-1'), 'rider-1 offline at B');
+        expect(pb.peers.liveAt('rider-1')).toBeUndefined();
+      } finally {
+        pa.peers.close();
+        pb.peers.close();
+      }
+    });
+
+    it('forgets a process that says goodbye', async () => {
+      const [a, b, clock] = await pair();
+      const pa = peersOf(a, clock, { users: ['u-a'], live: [], groups: ['g-a'] });
+      const pb = peersOf(b, clock, { users: [], live: [], groups: [] });
+      await eventually(() => pb.peers.isConnected('u-a'), 'A at B');
+      pa.peers.close();
+      await eventually(() => !pb.peers.isConnected('u-a'), 'A gone at B');
+      expect(pb.peers.peerCount()).toBe(0);
+      pb.peers.close();
+    });
+  });
+});
+
+describe('Redis backplane while Redis is down', () => {
+  const canStart = fs.existsSync(REDIS_BINARY);
+  (canStart ? it : it.skip)('serves this process alone, says so, and shares again once Redis is back', async () => {
+    const port = await freePort();
+    const logs: string[] = [];
+    const clock = new FakeClock();
+    const bp = await createRedisBackplane({ url: `redis://:secret-pw@127.0.0.1:${port}`, clock, log: (l) => logs.push(l), prefix: `down${process.pid}:` });
+    let redis: TestRedis | null = null;
+    try {
+      expect(logs.join('\n')).toMatch(/Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:\d+\/? is unavailable/);
+      expect(logs.join('\n')).not.toContain('secret-pw');
+      // Tickets, counters and claims carry on within the process.
+      const tickets = bp.tickets(60_000, 4, 100);
+      await tickets.issue('local', 'u1');
+      expect(await tickets.redeem('local')).toBe('u1');
+      expect(await bp.window('signin', 60_000).take('ask@x', 1)).toBe(0);
+      expect(await bp.window('signin', 60_000).take('ask@x', 1)).toBe(0); // a fresh window object: a new count
+      expect(await bp.claim('crash:e1', 60_000)).toBe(true);
+      bp.publish('hub', 'dropped');
+
+      // Redis comes up on that port (with the password the URL names): the backplane reconnects.
+      redis = await startRedis(port, ['--requirepass', 'secret-pw']);
+      const reconnected = new Promise<void>((resolve) => bp.onReconnect(resolve));
+      await reconnected;
+      expect(logs.some((l) => /connected to Redis/.test(l))).toBe(true);
+      expect(await bp.claim('crash:e1', 60_000)).toBe(true);
+      expect(await bp.claim('crash:e1', 60_000)).toBe(false);
+    } finally {
+      await bp.close();
+      await redis?.stop();
+    }
+  }, 30_000);
+});
