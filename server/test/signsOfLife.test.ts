@@ -30,3 +30,32 @@ it('coalesced stamps only move forward, and a partial write takes the oldest fir
   expect(await stored()).toEqual([at(7), at(6), at(8)]);
   db.close();
 });
+
+it('a reader’s flush waits for a write already under way, and a failed write is reported, not thrown', async () => {
+  // A store whose writes finish when the test says, as a database server's do.
+  const writes: { rides: Map<string, string>; done: () => void; fail: (e: Error) => void }[] = [];
+  const store = {
+    write: (rides: ReadonlyMap<string, string>) =>
+      new Promise<void>((done, fail) => writes.push({ rides: new Map(rides), done, fail })),
+  };
+  const errors: unknown[] = [];
+  const stamps = new SignsOfLife(store, (e) => errors.push(e));
+  stamps.ride('r1', '2026-12-19T08:00:01.000Z');
+  const timed = stamps.flush(1); // as the timer's batch would
+  let readerDone = false;
+  const reader = stamps.flush().then(() => (readerDone = true)); // nothing new: waits for the one under way
+  await new Promise((r) => setImmediate(r));
+  expect(writes.map((w) => [...w.rides.keys()])).toEqual([['r1']]);
+  expect(readerDone).toBe(false);
+  writes[0]!.done();
+  await Promise.all([timed, reader]);
+  expect(readerDone).toBe(true);
+
+  stamps.ride('r2', '2026-12-19T08:00:02.000Z');
+  const failing = stamps.flush();
+  writes[1]!.fail(new Error('connection lost'));
+  await expect(failing).resolves.toBeUndefined();
+  expect(errors.map(String)).toEqual(['Error: connection lost']);
+  await expect(stamps.flush()).resolves.toBeUndefined();
+  expect(writes).toHaveLength(2);
+});
