@@ -44,7 +44,7 @@ describe('live fixes over the hub', () => {
       expect(alerts).toHaveLength(1);
       // At the last live fix, not at the ride's start.
       expect(alerts[0]).toMatchObject({ longitude: 73.85 + 18 / 1000, speedAtEvent: 9 });
-      server.ctx.signsOfLife.flush();
+      await server.ctx.signsOfLife.flush();
       const ride = await server.ctx.repo.rides.get(start.rideId);
       expect(Date.parse(ride!.lastActivityAt)).toBe(clock.now() - 7 * MIN);
       await phone.stop();

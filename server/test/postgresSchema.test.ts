@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { describeConfig, loadConfig } from '../src/config';
 import { migrations } from '../src/db/migrations';
 import { pgMigrations } from '../src/db/postgres/migrations';
 import { migratePostgres, openPostgres, redactDatabaseUrl } from '../src/db/postgres/pool';
@@ -15,6 +16,34 @@ describe('PostgreSQL schema list', () => {
     ['not a url s3cret', 'postgres://[unparsable URL]'],
   ])('shows %s without its password', (url, shown) => {
     expect(redactDatabaseUrl(url)).toBe(shown);
+  });
+});
+
+describe('PostgreSQL settings', () => {
+  it('selects PostgreSQL by DATABASE_URL with its pool size, and prints the URL without its password', () => {
+    const cfg = loadConfig({ DATABASE_URL: 'postgres://luvo:s3cret@db.example/luvo', DATABASE_POOL_SIZE: '3' });
+    expect(cfg).toMatchObject({ databaseUrl: 'postgres://luvo:s3cret@db.example/luvo', databasePoolSize: 3 });
+    const shown = JSON.stringify(describeConfig(cfg));
+    expect(shown).toContain('PostgreSQL postgres://luvo:***@db.example/luvo (pool of 3)');
+    expect(shown).not.toContain('s3cret');
+    const embedded = loadConfig({ DATABASE_URL: ' ' });
+    expect(embedded).toMatchObject({ databaseUrl: undefined, databasePoolSize: 10 });
+    expect(describeConfig(embedded).database).toMatch(/^SQLite .*luvoserant\.sqlite$/);
+  });
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://luvo:s3cret@db.example/luvo' }, /DATABASE_URL must be a postgres:\/\/ URL/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be at least 1/],
+    [{ DATABASE_POOL_SIZE: 'lots' }, /non-negative integer/],
+  ])('refuses %j with a message that never repeats a password', (env, message) => {
+    let error: Error | undefined;
+    try {
+      loadConfig(env);
+    } catch (e) {
+      error = e as Error;
+    }
+    expect(error?.message).toMatch(message);
+    expect(error?.message).not.toContain('s3cret');
   });
 });
 

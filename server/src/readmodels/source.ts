@@ -26,6 +26,17 @@ export interface ReadIndex {
   lastFixReceivedAt(rideId: string): Promise<string | null>;
 }
 
+export const toRideStat = (r: Record<string, unknown>): RideStat => ({
+  id: String(r.id),
+  riderId: String(r.rider_id),
+  status: r.status === 'active' ? 'active' : 'ended',
+  startedAt: String(r.started_at),
+  endedAt: r.ended_at === null ? null : String(r.ended_at),
+  fixCount: Number(r.fix_count),
+  lastFixId: r.last_fix_id === null ? null : Number(r.last_fix_id),
+  eventCount: Number(r.event_count),
+});
+
 /** The rides of a newest-first list started at or after `sinceIso`: a prefix of it. */
 function startedSince<T extends { startedAt: string }>(rides: T[], sinceIso: string): T[] {
   let n = rides.length;
@@ -135,7 +146,7 @@ export const AGGREGATES_VERSION = 1;
 
 /** Where aggregates outlive the process; writes may be deferred and batched. */
 export interface AggregateBacking {
-  get(rideId: string): { key: string; agg: RideAggregates } | undefined;
+  get(rideId: string): Promise<{ key: string; agg: RideAggregates } | undefined>;
   put(rideId: string, key: string, agg: RideAggregates): void;
 }
 
@@ -151,7 +162,7 @@ export function createSqliteAggregateBacking(db: Db, onError: (e: unknown) => vo
     for (const [id, e] of batch) write.run(id, e.key, JSON.stringify(e.agg), id);
   });
   return {
-    get(rideId) {
+    async get(rideId) {
       const p = pending.get(rideId);
       if (p) return p;
       const row = read.get(rideId) as { cache_key: string; json: string } | undefined;
@@ -193,11 +204,13 @@ export class AggregateCache {
       : null;
   }
 
-  get(rideId: string, key: string): RideAggregates | undefined {
+  async get(rideId: string, key: string): Promise<RideAggregates | undefined> {
     let e = this.entries.get(rideId);
     if (!e && this.backing) {
-      e = this.backing.get(rideId);
-      if (e) this.keep(rideId, e.key, e.agg);
+      const stored = await this.backing.get(rideId);
+      // A set while the backing was read is newer than what it held.
+      e = this.entries.get(rideId) ?? stored;
+      if (stored && e === stored) this.keep(rideId, stored.key, stored.agg);
     }
     return e && e.key === key ? e.agg : undefined;
   }
@@ -353,7 +366,7 @@ export async function loadSnapshot(
   for (const s of stats) {
     if (!wanted.has(s.id)) continue;
     const key = AggregateCache.keyOf(s);
-    const hit = key === null ? undefined : cache.get(s.id, key);
+    const hit = key === null ? undefined : await cache.get(s.id, key);
     if (key !== null) keys.set(s.id, key);
     if (hit && !asked.has(s.riderId)) {
       // The rest of the fleet counts through its rides' aggregates alone, never their events.
