@@ -38,8 +38,10 @@ async function main() {
     const flush = sol.flush.bind(sol);
     sol.flush = (limit?: number) => {
       const t = performance.now();
-      flush(limit);
+      // The synchronous part is what holds the loop; the promise settles after it.
+      const done = flush(limit);
       flushMax = Math.max(flushMax, performance.now() - t);
+      return done;
     };
     setInterval(() => {
       const size = fs.existsSync(wal) ? fs.statSync(wal).size : 0;

@@ -59,8 +59,8 @@ async function main() {
   const close = server.close;
   await server.ctx.hub.shutdown();
   await server.app.close();
-  server.ctx.signsOfLife.flush();
-  server.db.close();
+  await server.ctx.signsOfLife.flush();
+  await server.storage.close();
   server = await startTestServer({ tokenTtlMs: (ridesPerRider + 30) * DAY, dataDir }, { clock });
   for (const [name, route] of routes) {
     const s = performance.now();

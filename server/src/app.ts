@@ -8,7 +8,6 @@ import { createAuthService } from './auth/service';
 import { createBackplane } from './backplane';
 import { loadConfig, systemClock, type Clock, type ServerConfig } from './config';
 import type { AppContext } from './context';
-import type { Db } from './db/connection';
 import { openStorage, type Storage } from './db/open';
 import { TooManyRequests } from './auth/limits';
 import { HttpError } from './http/errors';
@@ -18,10 +17,13 @@ import { securityHeaders } from './http/securityHeaders';
 import { describeValidation } from './http/validationMessage';
 import { HUB_PATH, HubServer } from './hub/server';
 import { SignsOfLife } from './live/signsOfLife';
+import { createPostgresStores, createSqliteStores, type Stores } from './stores';
 import { createPushDispatcher, type PushSender } from './push';
 import { DevPushRelay, PUSH_RELAY_PATH } from './push/devRelay';
 import { FcmSender, loadServiceAccount, type FetchLike } from './push/fcm';
 import { installAuth } from './auth/hook';
+import { emergencyFor } from './emergency';
+import { monitoringFor } from './watch/monitoring';
 import { registerAuthRoutes } from './routes/auth';
 import { registerContactLinkApi, registerContactLinkPage } from './routes/contactLink';
 import { registerContactRoutes } from './routes/contacts';
@@ -40,7 +42,6 @@ export interface RunningServer {
   /** http://127.0.0.1:<port> (or the configured host). */
   url: string;
   port: number;
-  db: Db;
   /** The database the server runs on (SQLite or PostgreSQL). */
   storage: Storage;
   ctx: AppContext;
@@ -72,15 +73,10 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
 
   const storage = await openStorage(config, nowIso, log);
   const { repo } = storage;
-  if (storage.engine !== 'sqlite') {
-    // The feature modules still read the SQLite handle directly.
-    await storage.close();
-    throw new Error('PostgreSQL storage (DATABASE_URL) is not available yet: the feature stores run on SQLite only.');
-  }
-  const { db } = storage;
+  const stores = buildStores(storage, log);
   const mailer = createMailer(config, repo.outbox, nowIso, log);
   const auth = createAuthService(config, repo, clock, mailer);
-  const signsOfLife = new SignsOfLife(db, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
+  const signsOfLife = new SignsOfLife(stores.signsOfLife, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
   const backplane = await createBackplane(config, clock, log);
   const hub = new HubServer(auth, repo, clock, log, signsOfLife, config.hubLimits, backplane);
 
@@ -97,7 +93,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   }
   const push = createPushDispatcher(repo, senders, log);
   const alerts = createAlertService(repo, hub, push, log);
-  const ctx: AppContext = { config, clock, db, repo, auth, mailer, hub, push, alerts, signsOfLife, backplane, nowIso, log };
+  const ctx: AppContext = { config, clock, repo, stores, auth, mailer, hub, push, alerts, signsOfLife, backplane, nowIso, log };
 
   const app = Fastify({
     logger: config.quiet
@@ -206,12 +202,14 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   });
 
   try {
+    // Watches and checks left running by an earlier process are armed again before requests come.
+    await Promise.all([monitoringFor(ctx).started, emergencyFor(ctx).crash.started]);
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
     await hub.shutdown();
     await relay?.shutdown();
     await app.close();
-    signsOfLife.flush();
+    await signsOfLife.flush();
     await backplane.close();
     await storage.close();
     throw e;
@@ -225,7 +223,6 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     app,
     url,
     port,
-    db,
     storage,
     ctx,
     async close() {
@@ -234,11 +231,17 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
       await hub.shutdown();
       await relay?.shutdown();
       await app.close();
-      signsOfLife.flush();
+      await signsOfLife.flush();
       await backplane.close();
       await storage.close();
     },
   };
+}
+
+/** The feature stores, on whichever engine holds the repository. */
+function buildStores(storage: Storage, log: (line: string) => void): Stores {
+  const opts = { onAggregatesError: (e: unknown) => log(`[readmodels] aggregates not stored: ${String(e)}`) };
+  return storage.engine === 'postgres' ? createPostgresStores(storage.pool, opts) : createSqliteStores(storage.db, opts);
 }
 
 declare module 'fastify' {

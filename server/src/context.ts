@@ -4,19 +4,20 @@ import type { AuthService } from './auth/service';
 import type { Backplane } from './backplane';
 import type { Mailer } from './auth/mailer';
 import type { Clock, ServerConfig } from './config';
-import type { Db } from './db/connection';
 import type { Repository, UserRecord } from './db/types';
 import type { HubServer } from './hub/server';
 import type { PushDispatcher } from './push';
 import type { SignsOfLife } from './live/signsOfLife';
+import type { Stores } from './stores';
 import { unauthorized } from './http/errors';
 
 /** Everything a route or service needs; built once per server in app.ts. */
 export interface AppContext {
   config: ServerConfig;
   clock: Clock;
-  db: Db;
   repo: Repository;
+  /** Feature stores beside the repository. */
+  stores: Stores;
   auth: AuthService;
   mailer: Mailer;
   hub: HubServer;

@@ -2,7 +2,7 @@ import * as signalR from '@microsoft/signalr';
 import { hashToken } from '../src/auth/tokens';
 import { addRider, family, registerGuardian, startTestServer, type TestServer } from './helpers';
 import { FakeClock } from './monitoring/fakeClock';
-import { rawHub, record } from './rawHub';
+import { rawHub, record, type RawHub } from './rawHub';
 
 const MIN = 60_000;
 const settle = () => new Promise((r) => setTimeout(r, 50));
@@ -44,7 +44,7 @@ describe('live fixes over the hub', () => {
       expect(alerts).toHaveLength(1);
       // At the last live fix, not at the ride's start.
       expect(alerts[0]).toMatchObject({ longitude: 73.85 + 18 / 1000, speedAtEvent: 9 });
-      server.ctx.signsOfLife.flush();
+      await server.ctx.signsOfLife.flush();
       const ride = await server.ctx.repo.rides.get(start.rideId);
       expect(Date.parse(ride!.lastActivityAt)).toBe(clock.now() - 7 * MIN);
       await phone.stop();
@@ -103,6 +103,35 @@ describe('hub sessions and back-pressure', () => {
     await server.ctx.hub.checkSessions();
     await c.closed;
     expect(c.received.join('')).toContain('"error":"Unauthorized"');
+  });
+
+  it('checks the sessions of every open connection however many there are', async () => {
+    // More sessions than one read of the check takes, with revoked ones in the first, a middle
+    // and the last read.
+    const g = await registerGuardian(server, 'Many Phones');
+    const tokens = Array.from({ length: 450 }, (_, i) => `many-phones-${i}-${Math.random().toString(36).slice(2)}`);
+    const at = new Date();
+    for (const t of tokens) {
+      await server.ctx.repo.sessions.create({
+        tokenHash: hashToken(t),
+        userId: g.id,
+        createdAt: at.toISOString(),
+        expiresAt: new Date(at.getTime() + 86_400_000).toISOString(),
+      });
+    }
+    const conns: RawHub[] = [];
+    // A few at a time: a user holds at most 16 unused tickets.
+    for (let i = 0; i < tokens.length; i += 10) {
+      conns.push(...(await Promise.all(tokens.slice(i, i + 10).map((t) => rawHub(server.url, t)))));
+    }
+    const revoked = new Set([0, 230, 449]);
+    for (const i of revoked) await server.ctx.repo.sessions.revoke(hashToken(tokens[i]!), new Date().toISOString());
+    await server.ctx.hub.checkSessions();
+    await Promise.all([...revoked].map((i) => conns[i]!.closed));
+    await settle();
+    const open = conns.map((c, i) => [i, c.ws.readyState === c.ws.OPEN] as const);
+    expect(open.filter(([, o]) => !o).map(([i]) => i)).toEqual([...revoked]);
+    for (const c of conns) c.ws.close();
   });
 
   it('keeps connections whose session is live through the check', async () => {

@@ -61,7 +61,10 @@ describe('stored ride aggregates', () => {
     await server.api('POST', '/rides/end', { token: rider.token, body: { rideId: start.rideId } });
     const trip = () => server.api('GET', `/dashboard/rider/${rider.id}/history`, { token: guardian.token });
     const before = (await trip()).body;
-    await new Promise((r) => setImmediate(r));
+    // Written in the background after the read; on a database server that takes a round trip.
+    for (let i = 0; i < 200 && (await server.sql('SELECT COUNT(*) AS n FROM ride_aggregates'))[0]!.n === 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
     expect(await server.sql('SELECT COUNT(*) AS n FROM ride_aggregates')).toEqual([{ n: 1 }]);
 
     // Restarted over the same data (a directory the test chose outlives its server).

@@ -339,3 +339,35 @@ describe.each(engines)('repository on %s', (_name, open) => {
     expect((await repo.diagnostics.forUser(u.id)).map((d) => d.message)).toEqual(["it's back", 'lost']);
   });
 });
+
+// Needs a throw-away cluster: server/scripts/with-postgres.sh sets TEST_DATABASE_URL.
+(adminUrl ? describe : describe.skip)('uploads on PostgreSQL beside other writers', () => {
+  it('an upload chosen as a deadlock victim is stored on a second try, not failed', async () => {
+    const database = await createTestDatabase(adminUrl!);
+    const pool = await openPostgres(database.url, { max: 4 });
+    const other = await pool.connect();
+    try {
+      const repo = createPostgresRepository(pool, now);
+      const r = await repo.users.create({ userType: 'Rider', fullName: 'R', phone: '9199999999' });
+      const ride = await repo.rides.start({ riderId: r.id, deviceId: 'd', startLat: 0, startLng: 0 });
+      // Another writer holds the ride's counters and then wants the ride the upload holds.
+      await other.query('BEGIN');
+      await other.query('UPDATE ride_stats SET event_count = event_count WHERE ride_id = $1', [ride.id]);
+      at('2025-03-01T08:30:00.000Z');
+      const upload = repo.locations.add(ride.id, 'd', [fix('2025-03-01T08:29:59.000Z')], false);
+      const waiting = async () =>
+        (await pool.query("SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")).rows[0].n;
+      while ((await waiting()) === 0) await new Promise((res) => setTimeout(res, 20));
+      const otherDone = other.query("UPDATE rides SET device_id = 'd' WHERE id = $1", [ride.id]).then(() => other.query('COMMIT'));
+      const stored = await upload;
+      await otherDone;
+      expect(stored).toHaveLength(1);
+      expect((await pool.query('SELECT fix_count FROM ride_stats WHERE ride_id = $1', [ride.id])).rows[0]).toEqual({ fix_count: 1 });
+      expect((await repo.rides.get(ride.id))!.lastActivityAt).toBe('2025-03-01T08:30:00.000Z');
+    } finally {
+      other.release();
+      await pool.end();
+      await database.drop();
+    }
+  });
+});

@@ -8,7 +8,9 @@ export const testDatabaseUrl = (): string | undefined => process.env.TEST_DATABA
  * `describe` for tests about SQLite itself (its file after a kill, pragmas, its migration runner):
  * they have nothing to check when the suite runs on PostgreSQL, and are skipped then.
  */
-export const describeSqliteOnly: jest.Describe = testDatabaseUrl() ? describe.skip : describe;
+// Read through globalThis: the benchmarks import the test helpers outside Jest, where there is no `describe`.
+const jestDescribe = (globalThis as { describe?: jest.Describe }).describe;
+export const describeSqliteOnly = (testDatabaseUrl() ? jestDescribe?.skip : jestDescribe) as jest.Describe;
 
 export interface TestDatabase {
   url: string;

@@ -1,6 +1,9 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { AppContext } from '../context';
 import type { UserRecord } from '../db/types';
+import type { LinkPosition, LinkRow, LinkSummary } from './linkStore';
+
+export type { LinkPosition, LinkRow } from './linkStore';
 
 /** A link stays open while its ride runs and for this long after the ride ended. */
 export const LINK_HOURS_AFTER_RIDE = 24;
@@ -26,43 +29,26 @@ export interface LinkAlert {
   longitude: number;
 }
 
-interface LinkRow {
-  id: string;
-  alert_id: string;
-  rider_id: string;
-  ride_id: string | null;
-  alert_at: string;
-  sent_to: string;
-  created_at: string;
-  revoked_at: string | null;
-}
-
 export type LinkLookup =
   | { status: 'invalid' }
   | { status: 'ended' | 'expired'; row: LinkRow }
   | { status: 'active'; row: LinkRow; expiresAt: string | null };
 
-export interface LinkPosition {
-  latitude: number;
-  longitude: number;
-  speedKmh: number;
-  timestamp: string;
-}
-
 export interface ContactLinks {
   /** Mails every emergency contact with an address a fresh link; the number of messages sent. */
   notifyContacts(alert: LinkAlert, baseUrl: string): Promise<number>;
   lookup(token: string): Promise<LinkLookup>;
-  positionsFor(row: LinkRow): LinkPosition[];
+  positionsFor(row: LinkRow): Promise<LinkPosition[]>;
   /** The links of an alert, as its guardian sees them. */
-  forAlert(alertId: string): { recipients: number; active: number; createdAt: string | null; endedAt: string | null };
+  forAlert(alertId: string): Promise<LinkSummary>;
   /** Ends every link of the alert at once; the number ended. */
-  revoke(alertId: string, by: string): number;
-  riderOf(alertId: string): string | null;
+  revoke(alertId: string, by: string): Promise<number>;
+  riderOf(alertId: string): Promise<string | null>;
 }
 
-export function createContactLinks(ctx: Pick<AppContext, 'db' | 'repo' | 'mailer' | 'clock' | 'log'>): ContactLinks {
-  const { db, repo, mailer, clock, log } = ctx;
+export function createContactLinks(ctx: Pick<AppContext, 'stores' | 'repo' | 'mailer' | 'clock' | 'log'>): ContactLinks {
+  const { repo, mailer, clock, log } = ctx;
+  const store = ctx.stores.contactLinks;
   const iso = (ms: number) => new Date(ms).toISOString();
 
   const recipients = async (riderId: string) => {
@@ -98,10 +84,17 @@ export function createContactLinks(ctx: Pick<AppContext, 'db' | 'repo' | 'mailer
       let sent = 0;
       for (const r of list) {
         const token = randomBytes(32).toString('base64url');
-        db.prepare(
-          `INSERT INTO contact_links (id, token_hash, alert_id, rider_id, ride_id, alert_at, contact_id, sent_to, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(randomUUID(), hashToken(token), alert.id, alert.riderId, alert.rideId, alert.timestamp, r.contactId, r.email, iso(clock.now()));
+        await store.insert({
+          id: randomUUID(),
+          tokenHash: hashToken(token),
+          alertId: alert.id,
+          riderId: alert.riderId,
+          rideId: alert.rideId,
+          alertAt: alert.timestamp,
+          contactId: r.contactId,
+          sentTo: r.email,
+          createdAt: iso(clock.now()),
+        });
         try {
           await mailer.send({ to: r.email, ...messageFor(alert, rider, r.name, `${baseUrl}/live/${token}`) });
           sent += 1;
@@ -113,7 +106,7 @@ export function createContactLinks(ctx: Pick<AppContext, 'db' | 'repo' | 'mailer
     },
     async lookup(token) {
       if (!TOKEN_PATTERN.test(token)) return { status: 'invalid' };
-      const row = db.prepare(`SELECT * FROM contact_links WHERE token_hash = ?`).get(hashToken(token)) as LinkRow | undefined;
+      const row = await store.byTokenHash(hashToken(token));
       if (!row) return { status: 'invalid' };
       if (row.revoked_at) return { status: 'ended', row };
       const expires = await expiryOf(row);
@@ -121,40 +114,16 @@ export function createContactLinks(ctx: Pick<AppContext, 'db' | 'repo' | 'mailer
       return { status: 'active', row, expiresAt: expires === null ? null : iso(expires) };
     },
     positionsFor(row) {
-      const rows = (
-        row.ride_id
-          ? db
-              .prepare(
-                `SELECT latitude, longitude, speed_kmh, timestamp FROM ride_locations
-                 WHERE ride_id = ? AND timestamp >= ? ORDER BY timestamp DESC LIMIT 2000`,
-              )
-              .all(row.ride_id, row.alert_at)
-          : db
-              .prepare(
-                `SELECT l.latitude, l.longitude, l.speed_kmh, l.timestamp FROM ride_locations l JOIN rides r ON r.id = l.ride_id
-                 WHERE r.rider_id = ? AND l.timestamp >= ? ORDER BY l.timestamp DESC LIMIT 2000`,
-              )
-              .all(row.rider_id, row.alert_at)
-      ) as { latitude: number; longitude: number; speed_kmh: number; timestamp: string }[];
-      return rows.reverse().map((r) => ({ latitude: r.latitude, longitude: r.longitude, speedKmh: r.speed_kmh, timestamp: r.timestamp }));
+      return store.positionsFor(row);
     },
     forAlert(alertId) {
-      const r = db
-        .prepare(
-          `SELECT COUNT(*) AS n, SUM(revoked_at IS NULL) AS open, MIN(created_at) AS created, MAX(revoked_at) AS ended
-           FROM contact_links WHERE alert_id = ?`,
-        )
-        .get(alertId) as { n: number; open: number | null; created: string | null; ended: string | null };
-      return { recipients: r.n, active: r.open ?? 0, createdAt: r.created, endedAt: r.open ? null : r.ended };
+      return store.summary(alertId);
     },
     revoke(alertId, by) {
-      return db
-        .prepare(`UPDATE contact_links SET revoked_at = ?, revoked_by = ? WHERE alert_id = ? AND revoked_at IS NULL`)
-        .run(iso(clock.now()), by, alertId).changes;
+      return store.revoke(alertId, iso(clock.now()), by);
     },
     riderOf(alertId) {
-      const r = db.prepare(`SELECT rider_id FROM contact_links WHERE alert_id = ? LIMIT 1`).get(alertId) as { rider_id: string } | undefined;
-      return r?.rider_id ?? null;
+      return store.riderOf(alertId);
     },
   };
 }

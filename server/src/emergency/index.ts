@@ -12,7 +12,7 @@ export interface Emergency {
   setBaseUrl(url: () => string): void;
   /** An SOS or a confirmed crash: tell the emergency contacts, in the background. */
   escalate(alert: AlertJson, since?: string): void;
-  close(): void;
+  close(): Promise<void>;
 }
 
 const registry = new WeakMap<AppContext, Emergency>();

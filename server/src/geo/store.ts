@@ -31,9 +31,19 @@ export interface GeofenceStore {
   delete(id: string): Promise<boolean>;
 }
 
+/** Whether a patch changed what decides the rider's side. */
+export const movedBy = (before: GeofenceRecord, next: GeofenceRecord): boolean =>
+  next.centerLat !== before.centerLat ||
+  next.centerLng !== before.centerLng ||
+  next.radiusMeters !== before.radiusMeters ||
+  next.isActive !== before.isActive;
+
 type Row = Record<string, unknown>;
 
-const toRecord = (r: Row): GeofenceRecord => ({
+// SQLite gives flags as 0/1, PostgreSQL as booleans.
+const flag = (v: unknown) => v === 1 || v === true;
+
+export const toGeofenceRecord = (r: Row): GeofenceRecord => ({
   id: String(r.id),
   riderId: String(r.rider_id),
   guardianId: r.guardian_id === null ? null : String(r.guardian_id),
@@ -42,8 +52,8 @@ const toRecord = (r: Row): GeofenceRecord => ({
   centerLng: Number(r.center_lng),
   radiusMeters: Number(r.radius_meters),
   type: String(r.type),
-  isActive: r.is_active === 1,
-  riderInside: r.rider_inside === null ? null : r.rider_inside === 1,
+  isActive: flag(r.is_active),
+  riderInside: r.rider_inside === null ? null : flag(r.rider_inside),
   createdAt: String(r.created_at),
   updatedAt: String(r.updated_at),
 });
@@ -52,7 +62,7 @@ export function createSqliteGeofenceStore(db: Db): GeofenceStore {
   const getStmt = db.prepare('SELECT * FROM geofences WHERE id = ?');
   const get = (id: string) => {
     const row = getStmt.get(id) as Row | undefined;
-    return row ? toRecord(row) : undefined;
+    return row ? toGeofenceRecord(row) : undefined;
   };
   const sideStmt = db.prepare('UPDATE geofences SET rider_inside = ? WHERE id = ?');
   // Read for every stored fix of a rider with geofence detection on: compiled once.
@@ -61,44 +71,42 @@ export function createSqliteGeofenceStore(db: Db): GeofenceStore {
   const setSides = db.transaction((sides: { id: string; inside: boolean }[]) => {
     for (const s of sides) sideStmt.run(s.inside ? 1 : 0, s.id);
   });
+  const insertStmt = db.prepare(
+    `INSERT INTO geofences (id, rider_id, guardian_id, name, center_lat, center_lng, radius_meters, type, is_active, rider_inside, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, NULL, ?, ?)`,
+  );
+  const updateStmt = db.prepare(
+    `UPDATE geofences SET name = ?, center_lat = ?, center_lng = ?, radius_meters = ?, is_active = ?,
+       rider_inside = CASE WHEN ? THEN NULL ELSE rider_inside END, updated_at = ? WHERE id = ?`,
+  );
+  const deleteStmt = db.prepare('DELETE FROM geofences WHERE id = ?');
   return {
     async create(g, at) {
       const id = randomUUID();
-      db.prepare(
-        `INSERT INTO geofences (id, rider_id, guardian_id, name, center_lat, center_lng, radius_meters, type, is_active, rider_inside, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, NULL, ?, ?)`,
-      ).run(id, g.riderId, g.guardianId, g.name, g.centerLat, g.centerLng, g.radiusMeters, g.type, at, at);
+      insertStmt.run(id, g.riderId, g.guardianId, g.name, g.centerLat, g.centerLng, g.radiusMeters, g.type, at, at);
       return get(id)!;
     },
     async get(id) {
       return get(id);
     },
     async forRider(riderId) {
-      return (forRiderStmt.all(riderId) as Row[]).map(toRecord);
+      return (forRiderStmt.all(riderId) as Row[]).map(toGeofenceRecord);
     },
     async activeForRider(riderId) {
-      return (activeStmt.all(riderId) as Row[]).map(toRecord);
+      return (activeStmt.all(riderId) as Row[]).map(toGeofenceRecord);
     },
     async update(id, patch, at) {
       const before = get(id);
       if (!before) throw new Error(`No geofence ${id}`);
       const next = { ...before, ...patch };
-      const moved =
-        next.centerLat !== before.centerLat ||
-        next.centerLng !== before.centerLng ||
-        next.radiusMeters !== before.radiusMeters ||
-        next.isActive !== before.isActive;
-      db.prepare(
-        `UPDATE geofences SET name = ?, center_lat = ?, center_lng = ?, radius_meters = ?, is_active = ?,
-           rider_inside = CASE WHEN ? THEN NULL ELSE rider_inside END, updated_at = ? WHERE id = ?`,
-      ).run(next.name, next.centerLat, next.centerLng, next.radiusMeters, next.isActive ? 1 : 0, moved ? 1 : 0, at, id);
+      updateStmt.run(next.name, next.centerLat, next.centerLng, next.radiusMeters, next.isActive ? 1 : 0, movedBy(before, next) ? 1 : 0, at, id);
       return get(id)!;
     },
     async setSides(sides) {
       setSides(sides);
     },
     async delete(id) {
-      return db.prepare('DELETE FROM geofences WHERE id = ?').run(id).changes > 0;
+      return deleteStmt.run(id).changes > 0;
     },
   };
 }

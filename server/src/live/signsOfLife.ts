@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection';
+import type { SignOfLifeStore } from './signOfLifeStore';
 
 /** Stamps are written at most this often: every commit waits for the disk. */
 export const SIGNS_OF_LIFE_FLUSH_MS = 1000;
@@ -18,18 +18,13 @@ export class SignsOfLife {
   private rides = new Map<string, string>();
   private users = new Map<string, string>();
   private scheduled = false;
-  private readonly touchRide;
-  private readonly touchUser;
-  private readonly commit;
+  /** Writes not yet finished: a reader's flush waits for them too, also when nothing new is pending. */
+  private readonly writing = new Set<Promise<void>>();
 
-  constructor(db: Db, private readonly onError: (err: unknown) => void = () => {}) {
-    this.touchRide = db.prepare('UPDATE rides SET last_activity_at = ? WHERE id = ? AND last_activity_at < ?');
-    this.touchUser = db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?');
-    this.commit = db.transaction((rides: Map<string, string>, users: Map<string, string>) => {
-      for (const [id, at] of rides) this.touchRide.run(at, id, at);
-      for (const [id, at] of users) this.touchUser.run(at, id);
-    });
-  }
+  constructor(
+    private readonly store: SignOfLifeStore,
+    private readonly onError: (err: unknown) => void = () => {},
+  ) {}
 
   ride(rideId: string, atIso: string): void {
     const had = this.rides.get(rideId);
@@ -43,16 +38,25 @@ export class SignsOfLife {
     this.schedule();
   }
 
-  /** Writes what is pending (all of it by default); readers that need the stamps call this first. */
-  flush(limit = Infinity): void {
-    if (this.rides.size === 0 && this.users.size === 0) return;
-    const rides = take(this.rides, limit);
-    const users = take(this.users, Math.max(0, limit - rides.size));
-    try {
-      this.commit(rides, users);
-    } catch (e) {
-      this.onError(e);
+  /**
+   * Writes what is pending (all of it by default); readers that need the stamps await this first.
+   * Never rejects: a failed write is reported and its stamps are given up.
+   */
+  flush(limit = Infinity): Promise<void> {
+    if (this.rides.size > 0 || this.users.size > 0) {
+      const rides = take(this.rides, limit);
+      const users = take(this.users, Math.max(0, limit - rides.size));
+      let write: Promise<void>;
+      try {
+        write = this.store.write(rides, users).catch(this.onError);
+      } catch (e) {
+        this.onError(e);
+        write = Promise.resolve();
+      }
+      this.writing.add(write);
+      void write.finally(() => this.writing.delete(write));
     }
+    return this.writing.size === 0 ? Promise.resolve() : Promise.all(this.writing).then(() => undefined);
   }
 
   private schedule(): void {
@@ -60,7 +64,7 @@ export class SignsOfLife {
     this.scheduled = true;
     setTimeout(() => {
       this.scheduled = false;
-      this.flush(SIGNS_OF_LIFE_BATCH);
+      void this.flush(SIGNS_OF_LIFE_BATCH);
       if (this.rides.size > 0 || this.users.size > 0) this.schedule();
     }, SIGNS_OF_LIFE_FLUSH_MS).unref();
   }

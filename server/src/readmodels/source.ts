@@ -26,6 +26,24 @@ export interface ReadIndex {
   lastFixReceivedAt(rideId: string): Promise<string | null>;
 }
 
+export const toRideStat = (r: Record<string, unknown>): RideStat => ({
+  id: String(r.id),
+  riderId: String(r.rider_id),
+  status: r.status === 'active' ? 'active' : 'ended',
+  startedAt: String(r.started_at),
+  endedAt: r.ended_at === null ? null : String(r.ended_at),
+  fixCount: Number(r.fix_count),
+  lastFixId: r.last_fix_id === null ? null : Number(r.last_fix_id),
+  eventCount: Number(r.event_count),
+});
+
+/** The rides of a newest-first list started at or after `sinceIso`: a prefix of it. */
+function startedSince<T extends { startedAt: string }>(rides: T[], sinceIso: string): T[] {
+  let n = rides.length;
+  while (n > 0 && rides[n - 1]!.startedAt < sinceIso) n--;
+  return n === rides.length ? rides : rides.slice(0, n);
+}
+
 interface EndedRides {
   sinceIso: string;
   rides: (RideStat & { seq: number })[];
@@ -53,7 +71,9 @@ export function createSqliteReadIndex(db: Db, capacity = 10_000): ReadIndex {
             COALESCE(s.fix_count, 0) AS fix_count, s.last_fix_id, COALESCE(s.event_count, 0) AS event_count, r.rowid
      FROM rides r LEFT JOIN ride_stats s ON s.ride_id = r.id`;
   // Rows as arrays: a fleet read maps a thousand of them, and named rows cost a third more.
-  const endedSince = db.prepare(`${columns} WHERE r.rider_id = ? AND r.started_at >= ? AND r.status = 'ended'`).raw();
+  const endedSince = db
+    .prepare(`${columns} WHERE r.rider_id = ? AND r.started_at >= ? AND r.status = 'ended' ORDER BY r.started_at DESC, r.rowid DESC`)
+    .raw();
   const active = db.prepare(`${columns} WHERE r.rider_id = ? AND r.status = 'active'`).raw();
   const endedPrint = db
     .prepare(
@@ -82,7 +102,7 @@ export function createSqliteReadIndex(db: Db, capacity = 10_000): ReadIndex {
     const print = `${Number(n)}|${Number(fixes)}|${lastFixId === null ? null : Number(lastFixId)}|${Number(events)}|${lastEnd === null ? null : String(lastEnd)}`;
     const kept = ended.get(riderId);
     if (kept && kept.sinceIso <= sinceIso) {
-      const rides = kept.sinceIso === sinceIso ? kept.rides : kept.rides.filter((r) => r.startedAt >= sinceIso);
+      const rides = startedSince(kept.rides, sinceIso);
       if (fingerprintOf(rides) === print) {
         // The wider list stays: a history page after a dashboard finds it still.
         ended.delete(riderId);
@@ -94,7 +114,7 @@ export function createSqliteReadIndex(db: Db, capacity = 10_000): ReadIndex {
     const fresh = (endedSince.all(riderId, from) as unknown[][]).map(toStat);
     ended.delete(riderId);
     ended.set(riderId, { sinceIso: from, rides: fresh });
-    const rides = from === sinceIso ? fresh : fresh.filter((r) => r.startedAt >= sinceIso);
+    const rides = startedSince(fresh, sinceIso);
     if (ended.size > capacity) ended.delete(ended.keys().next().value!);
     return rides;
   };
@@ -106,8 +126,13 @@ export function createSqliteReadIndex(db: Db, capacity = 10_000): ReadIndex {
     },
     async rideStats(riderId, sinceIso) {
       // Every text is >= '': the whole history is the ended rides since ''.
-      const all = [...endedRides(riderId, sinceIso ?? ''), ...(active.all(riderId) as unknown[][]).map(toStat)].sort(newestFirst);
-      return all.map(({ seq: _seq, ...stat }) => stat);
+      const all: (RideStat & { seq: number })[] = endedRides(riderId, sinceIso ?? '').slice();
+      for (const a of (active.all(riderId) as unknown[][]).map(toStat)) {
+        let at = 0;
+        while (at < all.length && newestFirst(all[at]!, a) < 0) at++;
+        all.splice(at, 0, a);
+      }
+      return all;
     },
     async lastFixReceivedAt(rideId) {
       const row = lastFix.get(rideId) as { last_fix_received_at: string | null } | undefined;
@@ -121,7 +146,7 @@ export const AGGREGATES_VERSION = 1;
 
 /** Where aggregates outlive the process; writes may be deferred and batched. */
 export interface AggregateBacking {
-  get(rideId: string): { key: string; agg: RideAggregates } | undefined;
+  get(rideId: string): Promise<{ key: string; agg: RideAggregates } | undefined>;
   put(rideId: string, key: string, agg: RideAggregates): void;
 }
 
@@ -137,7 +162,7 @@ export function createSqliteAggregateBacking(db: Db, onError: (e: unknown) => vo
     for (const [id, e] of batch) write.run(id, e.key, JSON.stringify(e.agg), id);
   });
   return {
-    get(rideId) {
+    async get(rideId) {
       const p = pending.get(rideId);
       if (p) return p;
       const row = read.get(rideId) as { cache_key: string; json: string } | undefined;
@@ -179,11 +204,13 @@ export class AggregateCache {
       : null;
   }
 
-  get(rideId: string, key: string): RideAggregates | undefined {
+  async get(rideId: string, key: string): Promise<RideAggregates | undefined> {
     let e = this.entries.get(rideId);
     if (!e && this.backing) {
-      e = this.backing.get(rideId);
-      if (e) this.keep(rideId, e.key, e.agg);
+      const stored = await this.backing.get(rideId);
+      // A set while the backing was read is newer than what it held.
+      e = this.entries.get(rideId) ?? stored;
+      if (stored && e === stored) this.keep(rideId, stored.key, stored.agg);
     }
     return e && e.key === key ? e.agg : undefined;
   }
@@ -339,8 +366,13 @@ export async function loadSnapshot(
   for (const s of stats) {
     if (!wanted.has(s.id)) continue;
     const key = AggregateCache.keyOf(s);
-    const hit = key === null ? undefined : cache.get(s.id, key);
+    const hit = key === null ? undefined : await cache.get(s.id, key);
     if (key !== null) keys.set(s.id, key);
+    if (hit && !asked.has(s.riderId)) {
+      // The rest of the fleet counts through its rides' aggregates alone, never their events.
+      known.set(s.id, hit);
+      continue;
+    }
     const rideEvents = s.eventCount > 0 ? await eventsOf(s) : [];
     events.push(...rideEvents);
     if (hit) {

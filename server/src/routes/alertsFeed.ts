@@ -29,7 +29,7 @@ export function registerAlertFeedRoutes(app: FastifyInstance, ctx: AppContext): 
     const rows = (await repo.alerts.forGuardian(user.id)).filter(filter).slice(0, ALERT_PAGE_LIMIT);
     const riders = new Map<string, UserRecord | undefined>();
     for (const r of rows) if (!riders.has(r.riderId)) riders.set(r.riderId, await repo.users.get(r.riderId));
-    const states = emergencyFor(ctx).crash.statesOf(rows.filter((r) => r.eventType === 'Accident').map((r) => r.id));
+    const states = await emergencyFor(ctx).crash.statesOf(rows.filter((r) => r.eventType === 'Accident').map((r) => r.id));
     return rows.map((r) => {
       const json = alerts.toJson(r, riders.get(r.riderId));
       const crashState = states.get(r.id);

@@ -29,9 +29,7 @@ export function registerContactLinkApi(app: FastifyInstance, ctx: AppContext): v
     }
     const { row } = found;
     const rider = await repo.users.get(row.rider_id);
-    const alert = db(ctx).prepare(`SELECT event_type, timestamp, latitude, longitude, sensor_data_json, speed_at_event FROM alerts WHERE id = ? LIMIT 1`).get(row.alert_id) as
-      | { event_type: string; timestamp: string; latitude: number; longitude: number; sensor_data_json: string | null; speed_at_event: number }
-      | undefined;
+    const alert = await ctx.stores.contactLinks.linkedAlert(row.alert_id);
     const ride = row.ride_id ? await repo.rides.get(row.ride_id) : undefined;
     const texts = alert ? alertTexts(alert.event_type, rider?.fullName ?? '', alert.speed_at_event, alert.sensor_data_json) : null;
     return {
@@ -42,7 +40,7 @@ export function registerContactLinkApi(app: FastifyInstance, ctx: AppContext): v
         ? { eventType: alert.event_type, title: texts.title, timestamp: row.alert_at, latitude: alert.latitude, longitude: alert.longitude }
         : null,
       rideActive: ride?.status === 'active',
-      positions: em.links.positionsFor(row),
+      positions: await em.links.positionsFor(row),
       expiresAt: found.expiresAt,
       serverTime: ctx.nowIso(),
     };
@@ -51,28 +49,24 @@ export function registerContactLinkApi(app: FastifyInstance, ctx: AppContext): v
   // The guardian's view of an alert's links, and the switch that ends them at once.
   const guardedAlert = async (req: FastifyRequest<{ Params: { alertId: string } }>) => {
     const user = currentUser(req);
-    const own = db(ctx).prepare(`SELECT rider_id FROM alerts WHERE id = ? AND guardian_id = ? LIMIT 1`).get(req.params.alertId, user.id) as
-      | { rider_id: string }
-      | undefined;
-    if (!own) throw notFound('Alert not found.');
-    await assertLinkedGuardian(repo, user, own.rider_id);
+    const riderId = await ctx.stores.contactLinks.alertRiderFor(req.params.alertId, user.id);
+    if (riderId === undefined) throw notFound('Alert not found.');
+    await assertLinkedGuardian(repo, user, riderId);
     return user;
   };
 
   app.get<{ Params: { alertId: string } }>('/alerts/:alertId/contact-link', async (req) => {
     await guardedAlert(req);
-    return { alertId: req.params.alertId, ...em.links.forAlert(req.params.alertId) };
+    return { alertId: req.params.alertId, ...(await em.links.forAlert(req.params.alertId)) };
   });
 
   app.delete<{ Params: { alertId: string } }>('/alerts/:alertId/contact-link', async (req) => {
     const user = await guardedAlert(req);
-    const ended = em.links.revoke(req.params.alertId, user.id);
+    const ended = await em.links.revoke(req.params.alertId, user.id);
     if (ended > 0) ctx.log(`[contacts] ${ended} contact link(s) of alert ${req.params.alertId} ended by a guardian`);
-    return { alertId: req.params.alertId, ended, ...em.links.forAlert(req.params.alertId) };
+    return { alertId: req.params.alertId, ended, ...(await em.links.forAlert(req.params.alertId)) };
   });
 }
-
-const db = (ctx: AppContext) => ctx.db;
 
 const ASSETS = path.join(__dirname, '..', 'emergency', 'page');
 const read = (name: string) => fs.readFileSync(path.join(ASSETS, name), 'utf8');

@@ -91,7 +91,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const b = req.body;
       assertRider(user, b.riderId);
       const deviceId = b.deviceId?.trim() || null;
-      ctx.signsOfLife.flush(); // the staleness rule below reads the last sign of life
+      await ctx.signsOfLife.flush(); // the staleness rule below reads the last sign of life
       let ride = await repo.rides.activeFor(user.id);
       let started = false;
       if (ride) {
@@ -234,7 +234,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (created) {
         await ctx.alerts.raise({ ...event, id: event.id, eventId: event.id, deliveredLate: late });
         // What the ride does next decides whether the impact was a crash.
-        if (!late && event.eventType === 'Accident') emergencyFor(ctx).crash.impactStored(event);
+        if (!late && event.eventType === 'Accident') await emergencyFor(ctx).crash.impactStored(event);
       }
       return { id: event.id, duplicate: !created };
     },

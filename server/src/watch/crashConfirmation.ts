@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { AlertJson } from '../alerts';
 import type { Clock } from '../config';
 
@@ -8,11 +9,10 @@ declare module '../config' {
   }
 }
 import type { AppContext } from '../context';
-import type { EventRecord } from '../db/types';
 import type { Backplane, HubPeers } from '../backplane';
+import type { CrashState, Impact } from './crashCheckStore';
 
-/** What the watch needs of the impact event. */
-export type Impact = Pick<EventRecord, 'id' | 'riderId' | 'rideId' | 'latitude' | 'longitude' | 'timestamp'>;
+export type { CrashState, Impact } from './crashCheckStore';
 
 /**
  * After an impact the server watches what the ride does for this long. Long enough for a rider
@@ -20,13 +20,16 @@ export type Impact = Pick<EventRecord, 'id' | 'riderId' | 'rideId' | 'latitude' 
  * that a real crash is escalated within about a minute and a half.
  */
 export const CRASH_WINDOW_MS = 75_000;
+/**
+ * A claim on a check older than this is taken to be of a process that stopped half-way, and may
+ * be taken over; deciding takes well under a second.
+ */
+export const CRASH_CLAIM_STALE_MS = 60_000;
 /** A fix at or above this speed is riding, not pushing the scooter to the kerb. */
 export const RIDING_ON_KMH = 15;
 /** Riding on needs this many fast fixes after the impact, spread over at least this long. */
 export const RIDING_ON_FIXES = 3;
 export const RIDING_ON_SPAN_MS = 15_000;
-
-export type CrashState = 'pending' | 'confirmed' | 'probablyNotCrash';
 
 export interface SeenFix {
   /** Time of the fix (the phone's for uploaded fixes, the server's for live ones), ms. */
@@ -53,13 +56,16 @@ export interface CrashDecision {
 }
 
 export interface CrashConfirmation {
-  /** A new (not late) "Accident" event of an active ride was stored. */
-  impactStored(event: Impact): void;
+  /** Resolves once the checks left open by an earlier run are armed again. */
+  started: Promise<void>;
+  /** A new (not late) "Accident" event of an active ride was stored; resolves once its check is kept. */
+  impactStored(event: Impact): Promise<void>;
   /** A live fix came over the hub; such fixes are not stored, so the watch keeps them itself. */
   liveFix(rideId: string, speedKmh: number): void;
   /** States of the given alert ids (alert id = event id of the impact); absent when not an impact. */
-  statesOf(alertIds: readonly string[]): Map<string, CrashState>;
-  close(): void;
+  statesOf(alertIds: readonly string[]): Promise<Map<string, CrashState>>;
+  /** Stops the timers and waits for decisions under way, so none is cut off half-way. */
+  close(): Promise<void>;
 }
 
 interface Pending {
@@ -74,7 +80,7 @@ interface Pending {
  * inside the window still decides it (from the stored fixes) when the window closes.
  */
 export function createCrashConfirmation(
-  ctx: Pick<AppContext, 'db' | 'repo' | 'alerts' | 'log'> & {
+  ctx: Pick<AppContext, 'stores' | 'repo' | 'alerts' | 'log'> & {
     clock: Clock;
     config?: { crashWindowMs?: number };
     /** Several processes: one decides each impact, and live fixes reach it from wherever they came. */
@@ -83,7 +89,8 @@ export function createCrashConfirmation(
   },
   onConfirmed: (impact: Impact, followUp: AlertJson) => Promise<void> | void,
 ): CrashConfirmation {
-  const { db, repo, alerts, clock, log } = ctx;
+  const { repo, alerts, clock, log } = ctx;
+  const store = ctx.stores.crashChecks;
   const peers = ctx.hub?.peers ?? null;
   /** Rides with an impact being judged by another process, until when (ms). */
   const judgedElsewhere = new Map<string, number>();
@@ -102,87 +109,102 @@ export function createCrashConfirmation(
   const windowMs = ctx.config?.crashWindowMs ?? CRASH_WINDOW_MS;
   const pending = new Map<string, Pending>();
   const iso = (ms: number) => new Date(ms).toISOString();
-
-  const storedFixes = db.prepare(
-    `SELECT timestamp, speed_kmh FROM ride_locations
-     WHERE ride_id = ? AND timestamp > ? AND received_at <= ? ORDER BY timestamp`,
-  );
-  const setState = db.prepare(
-    `UPDATE crash_checks SET state = ?, decided_at = ?, follow_up_alert_id = ? WHERE event_id = ? AND state = 'pending'`,
-  );
+  let closed = false;
+  const deciding = new Set<Promise<void>>();
 
   const decide = async (eventId: string) => {
     const p = pending.get(eventId);
     pending.delete(eventId);
-    const row = db.prepare(`SELECT * FROM crash_checks WHERE event_id = ?`).get(eventId) as
-      | { ride_id: string; impact_at: string; due_at: string; state: string }
-      | undefined;
+    const row = await store.get(eventId);
     if (!row || row.state !== 'pending') return;
     // Every process arms the checks it finds open at start-up; one of them decides.
     if (ctx.backplane && !(await ctx.backplane.claim(`crash:${eventId}`, 24 * 3600_000))) return;
-    const e = db.prepare(`SELECT id, rider_id, ride_id, latitude, longitude, timestamp FROM ride_events WHERE id = ?`).get(eventId) as
-      | { id: string; rider_id: string; ride_id: string | null; latitude: number; longitude: number; timestamp: string }
-      | undefined;
-    if (!e) return;
-    const event: Impact = { id: e.id, riderId: e.rider_id, rideId: e.ride_id, latitude: e.latitude, longitude: e.longitude, timestamp: e.timestamp };
+    const event = await store.impact(eventId);
+    if (!event) return;
     // Fixes taken after the impact that reached the server before the window closed.
-    const fixes: SeenFix[] = (storedFixes.all(row.ride_id, row.impact_at, row.due_at) as { timestamp: string; speed_kmh: number }[]).map(
-      (f) => ({ at: Date.parse(f.timestamp), speedKmh: f.speed_kmh }),
-    );
+    const fixes: SeenFix[] = (await store.fixesAfter(row.rideId, row.impactAt, row.dueAt)).map((f) => ({
+      at: Date.parse(f.timestamp),
+      speedKmh: f.speedKmh,
+    }));
     fixes.push(...(p?.live ?? []));
     const state = judgeImpact(fixes);
-    const rider = await repo.users.get(event.riderId);
-    const name = rider?.fullName || 'The rider';
-    const last = await repo.locations.latest(event.rideId ?? '');
-    const followUp = await alerts.raise({
-      riderId: event.riderId,
-      rideId: event.rideId,
-      eventType: state === 'confirmed' ? 'CrashConfirmed' : 'CrashNotConfirmed',
-      severity: state === 'confirmed' ? 'Critical' : 'Low',
-      latitude: last?.latitude ?? event.latitude,
-      longitude: last?.longitude ?? event.longitude,
-      speedAtEvent: last?.speedKmh ?? 0,
-      sensorDataJson: JSON.stringify({
-        impactAlertId: eventId,
-        impactAt: event.timestamp,
-        fixesAfterImpact: fixes.length,
-        summary: state === 'confirmed' ? `${name} has not ridden on since the impact.` : `${name} kept riding after the impact.`,
-      }),
-      timestamp: iso(clock.now()),
-    });
-    setState.run(state, iso(clock.now()), followUp.id, eventId);
-    log(`[crash] impact ${eventId} of ride ${row.ride_id}: ${state} (${fixes.length} fixes after it)`);
+    // The check is claimed before anything is raised: of processes deciding the same impact, one
+    // raises the follow-up and the others stop here.
+    const followUpId = randomUUID();
+    const claimedAt = clock.now();
+    if (!(await store.claim(eventId, followUpId, iso(claimedAt), iso(claimedAt - CRASH_CLAIM_STALE_MS)))) {
+      // Should the holder die before deciding, its claim goes stale: then this process tries again.
+      if (!closed && !pending.has(eventId)) arm(eventId, hold(eventId, row.rideId, Date.parse(row.arrivedAt)), claimedAt + CRASH_CLAIM_STALE_MS);
+      return;
+    }
+    let followUp: AlertJson;
+    try {
+      const rider = await repo.users.get(event.riderId);
+      const name = rider?.fullName || 'The rider';
+      const last = await repo.locations.latest(event.rideId ?? '');
+      followUp = await alerts.raise({
+        id: followUpId,
+        riderId: event.riderId,
+        rideId: event.rideId,
+        eventType: state === 'confirmed' ? 'CrashConfirmed' : 'CrashNotConfirmed',
+        severity: state === 'confirmed' ? 'Critical' : 'Low',
+        latitude: last?.latitude ?? event.latitude,
+        longitude: last?.longitude ?? event.longitude,
+        speedAtEvent: last?.speedKmh ?? 0,
+        sensorDataJson: JSON.stringify({
+          impactAlertId: eventId,
+          impactAt: event.timestamp,
+          fixesAfterImpact: fixes.length,
+          summary: state === 'confirmed' ? `${name} has not ridden on since the impact.` : `${name} kept riding after the impact.`,
+        }),
+        timestamp: iso(clock.now()),
+      });
+    } catch (e) {
+      // Not raised: the check stays open for the next try rather than counting as decided.
+      await store.release(eventId, followUpId).catch(() => {});
+      throw e;
+    }
+    // Decided only now, so that whoever reads the verdict also finds the follow-up.
+    await store.decide(eventId, followUpId, state, iso(clock.now()));
+    log(`[crash] impact ${eventId} of ride ${row.rideId}: ${state} (${fixes.length} fixes after it)`);
     if (state === 'confirmed') await onConfirmed(event, followUp);
   };
 
-  const arm = (eventId: string, rideId: string, arrivedAt: number, dueAt: number) => {
+  // Held from the moment a check is known, so live fixes count before its timer is set.
+  const hold = (eventId: string, rideId: string, arrivedAt: number): Pending => {
     const p: Pending = { rideId, arrivedAt, timer: null, live: [] };
     pending.set(eventId, p);
+    return p;
+  };
+  const arm = (eventId: string, p: Pending, dueAt: number) => {
+    if (closed || pending.get(eventId) !== p) return;
     p.timer = clock.setTimeout(() => {
       p.timer = null;
-      decide(eventId).catch((e) => log(`[crash] deciding impact ${eventId} failed: ${String(e)}`));
+      const run = decide(eventId).catch((e) => log(`[crash] deciding impact ${eventId} failed: ${String(e)}`));
+      deciding.add(run);
+      void run.finally(() => deciding.delete(run));
     }, Math.max(0, dueAt - clock.now()));
   };
 
   // Checks left open by a restart close at their own time (at once when it has passed).
-  for (const r of db.prepare(`SELECT event_id, ride_id, arrived_at, due_at FROM crash_checks WHERE state = 'pending'`).all() as {
-    event_id: string;
-    ride_id: string;
-    arrived_at: string;
-    due_at: string;
-  }[]) {
-    arm(r.event_id, r.ride_id, Date.parse(r.arrived_at), Date.parse(r.due_at));
-  }
+  const started = store.pending().then((rows) => {
+    for (const r of rows) if (!pending.has(r.eventId)) arm(r.eventId, hold(r.eventId, r.rideId, Date.parse(r.arrivedAt)), Date.parse(r.dueAt));
+  });
 
   return {
-    impactStored(event) {
+    started,
+    async impactStored(event) {
       if (!event.rideId || pending.has(event.id)) return;
       const now = clock.now();
       const due = now + windowMs;
-      db.prepare(
-        `INSERT OR IGNORE INTO crash_checks (event_id, ride_id, rider_id, impact_at, arrived_at, due_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(event.id, event.rideId, event.riderId, event.timestamp, iso(now), iso(due));
-      arm(event.id, event.rideId, now, due);
+      const p = hold(event.id, event.rideId, now);
+      try {
+        await store.open({ eventId: event.id, rideId: event.rideId, riderId: event.riderId, impactAt: event.timestamp, arrivedAt: iso(now), dueAt: iso(due) });
+      } catch (e) {
+        pending.delete(event.id);
+        throw e;
+      }
+      arm(event.id, p, due);
       peers?.notify('crash-open', { rideId: event.rideId, until: due });
     },
     liveFix(rideId, speedKmh) {
@@ -193,15 +215,13 @@ export function createCrashConfirmation(
       else peers?.notify('crash-fix', { rideId, speedKmh });
     },
     statesOf(ids) {
-      const out = new Map<string, CrashState>();
-      if (ids.length === 0) return out;
-      const q = db.prepare(`SELECT event_id, state FROM crash_checks WHERE event_id IN (${ids.map(() => '?').join(',')})`);
-      for (const r of q.all(...ids) as { event_id: string; state: CrashState }[]) out.set(r.event_id, r.state);
-      return out;
+      return store.statesOf(ids);
     },
-    close() {
+    async close() {
+      closed = true;
       for (const p of pending.values()) if (p.timer !== null) clock.clearTimeout(p.timer);
       pending.clear();
+      await Promise.all(deciding);
     },
   };
 }

@@ -2,8 +2,8 @@ import type { AppContext } from '../context';
 import type { LocationRecord, RideRecord, UserRecord } from '../db/types';
 import { detectCrossings, type Zone } from '../geo/geofence';
 import { packagedGazetteer, type Gazetteer } from '../geo/gazetteer';
-import { createSqliteGeofenceStore, type GeofenceStore } from '../geo/store';
-import { AggregateCache, createSqliteAggregateBacking, createSqliteReadIndex, RideEventCache, type ReadIndex } from '../readmodels/source';
+import type { GeofenceStore } from '../geo/store';
+import { AggregateCache, RideEventCache, type ReadIndex } from '../readmodels/source';
 import { emergencyFor } from '../emergency';
 import { AbandonedRideWatch } from './abandonedRide';
 import { SilentRiderWatch, type SilentGap } from './silentRider';
@@ -35,6 +35,8 @@ export interface Monitoring {
   gazetteer(): Gazetteer;
   geocoderUrl: string | null;
   silentAfterMs: number;
+  /** Resolves once the rides active at start-up are watched again. */
+  started: Promise<void>;
   /** Fixes of a ride were stored (the ones really stored, replays left out). */
   fixesStored(ride: RideRecord, fixes: LocationRecord[]): Promise<void>;
   rideStarted(ride: RideRecord): void;
@@ -61,13 +63,9 @@ function settingMs(cfg: number | undefined, envMinutes: string | undefined, name
 }
 
 function createMonitoring(ctx: AppContext): Monitoring {
-  const { repo, alerts, clock, db, log, backplane } = ctx;
-  const geofences = createSqliteGeofenceStore(db);
-  const readIndex = createSqliteReadIndex(db);
-  const aggregates = new AggregateCache(
-    50_000,
-    createSqliteAggregateBacking(db, (e) => log(`[readmodels] aggregates not stored: ${String(e)}`)),
-  );
+  const { repo, alerts, clock, log, backplane } = ctx;
+  const { geofences, readIndex } = ctx.stores;
+  const aggregates = new AggregateCache(50_000, ctx.stores.aggregates);
   const rideEvents = new RideEventCache();
   const silentAfterMs = settingMs(ctx.config.silentRiderMs, process.env.SILENT_RIDER_MINUTES, 'SILENT_RIDER_MINUTES', DEFAULT_SILENT_MS);
   const closeAfterMs = settingMs(
@@ -146,7 +144,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
     clock,
     closeAfterMs,
     async (rideId) => {
-      ctx.signsOfLife.flush();
+      await ctx.signsOfLife.flush();
       const ride = await repo.rides.get(rideId);
       return ride && ride.status === 'active' ? Date.parse(ride.lastActivityAt) : null;
     },
@@ -164,17 +162,12 @@ function createMonitoring(ctx: AppContext): Monitoring {
   };
 
   // Rides active when the server stopped are timed from their last sign of life.
-  const active = db
-    .prepare(
-      `SELECT r.id, r.rider_id, r.started_at,
-              (SELECT MAX(received_at) FROM ride_locations l WHERE l.ride_id = r.id) AS last_fix
-       FROM rides r WHERE r.status = 'active'`,
-    )
-    .all() as { id: string; rider_id: string; started_at: string; last_fix: string | null }[];
-  for (const r of active) watch.watch(r.id, r.rider_id, Date.parse(r.last_fix ?? r.started_at));
-  for (const r of db.prepare(`SELECT id, last_activity_at FROM rides WHERE status = 'active'`).all() as { id: string; last_activity_at: string }[]) {
-    abandoned.watch(r.id, Date.parse(r.last_activity_at));
-  }
+  let closed = false;
+  const started = ctx.stores.rideWatch.activeRides().then((rides) => {
+    if (closed) return;
+    for (const r of rides) watch.watch(r.id, r.riderId, Date.parse(r.lastFixAt ?? r.startedAt));
+    for (const r of rides) abandoned.watch(r.id, Date.parse(r.lastActivityAt));
+  });
 
   // Crossings are decided in order per rider: two uploads at once must not both report one crossing.
   const queues = new Map<string, Promise<void>>();
@@ -251,6 +244,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
     gazetteer: packagedGazetteer,
     geocoderUrl,
     silentAfterMs,
+    started,
     async fixesStored(ride, fixes) {
       if (ride.status !== 'active' || fixes.length === 0) return;
       const newest = fixes.reduce((a, b) => (Date.parse(b.timestamp) >= Date.parse(a.timestamp) ? b : a));
@@ -281,6 +275,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
       testedUpTo.delete(ride.id);
     },
     close() {
+      closed = true;
       watch.close();
       abandoned.close();
     },

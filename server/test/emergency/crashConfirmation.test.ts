@@ -150,3 +150,38 @@ describe('crash confirmation across a restart', () => {
     }
   });
 });
+
+describe('crash confirmation with two servers over one database', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-crash2-'));
+  afterAll(async () => {
+    await dropTestStorage(dataDir);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  const boot = (clock: FakeClock) => startTestServer({ dataDir }, { clock });
+
+  it('both watch the open impact, one decides it: the guardians get one follow-up', async () => {
+    const clock = new FakeClock();
+    const a = await boot(clock);
+    const guardian = await registerGuardian(a, 'G');
+    const rider = await addRider(a, guardian, 'Two Servers Rider');
+    const { body: start } = await a.api('POST', '/rides/start', { token: rider.token, body: { riderId: rider.id, startLat: 18.5, startLng: 73.8, deviceId: 'd' } });
+    const { body: impact } = await a.api('POST', '/rides/events', {
+      token: rider.token,
+      body: { rideId: start.rideId, deviceId: 'd', eventType: 'Accident', severity: 'Critical', latitude: 18.5, longitude: 73.8, speedAtEvent: 30, timestamp: new Date(clock.now()).toISOString() },
+    });
+    // The second server arms the open check from the database, as every process does at start.
+    const b = await boot(clock);
+    clock.advance(CRASH_WINDOW_MS);
+    // Closing waits for decisions under way; a third server then reads what was decided.
+    await b.close();
+    await a.close();
+    const c = await boot(clock);
+    try {
+      const feed = (await c.api('GET', `/alerts/${guardian.id}?type=All`, { token: guardian.token })).body as any[];
+      expect(feed.find((x) => x.id === impact.id)?.crashState).toBe('confirmed');
+      expect(feed.filter((x) => x.eventType === 'CrashConfirmed')).toHaveLength(1);
+    } finally {
+      await c.close();
+    }
+  });
+});

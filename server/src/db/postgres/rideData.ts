@@ -26,6 +26,8 @@ const INSERT_FIXES = `
   ON CONFLICT DO NOTHING
   RETURNING *`;
 
+const DEADLOCK = '40P01';
+
 const TOUCH_RIDE = 'UPDATE rides SET last_activity_at = $1 WHERE id = $2 AND last_activity_at < $1';
 
 const byTimeThenId = (a: LocationRecord, b: LocationRecord) =>
@@ -66,7 +68,7 @@ export function createRideData(pool: pg.Pool, now: Now): RideData {
   // (one wait for the disk); each caller hears only after the commit. Jobs run in ride order so
   // that two groups lock the same rides in the same order and never deadlock.
   let fixJobs: FixJob[] = [];
-  const storeGroup = (jobs: FixJob[]) =>
+  const storeGroupOnce = (jobs: FixJob[]) =>
     transaction(pool, async (c) => {
       const at = now();
       const out = new Map<FixJob, LocationRecord[]>();
@@ -74,6 +76,13 @@ export function createRideData(pool: pg.Pool, now: Now): RideData {
         out.set(j, await storeFixes(c, j, at));
       }
       return out;
+    });
+  // Another transaction over the same rides (a batch of sign-of-life stamps, another process's
+  // group) can make this one the deadlock victim; it was rolled back whole, so it is run again.
+  const storeGroup = (jobs: FixJob[]) =>
+    storeGroupOnce(jobs).catch((e: unknown) => {
+      if ((e as { code?: unknown })?.code !== DEADLOCK) throw e;
+      return storeGroupOnce(jobs);
     });
   const commitFixes = async () => {
     const jobs = fixJobs;
