@@ -3,7 +3,8 @@
 //   BENCH_RIDERS=200,1000,5000  fan-out sizes      BENCH_SECONDS=20  sending time per run
 //   BENCH_HISTORY=40x365x120    read-model fleet (riders × daily rides × fixes per ride)
 // Scale-out mode instead (the hub behind the cluster runner, one database, one Redis; a throw-away
-// redis-server is started through scripts/with-redis.sh unless TEST_REDIS_URL names one):
+// redis-server is started through scripts/with-redis.sh unless TEST_REDIS_URL names one; inside
+// scripts/with-postgres.sh, i.e. with TEST_DATABASE_URL, the workers run on PostgreSQL):
 //   BENCH_PROCESSES=1,2,4       worker counts      BENCH_SCALE_RIDERS=1000,2000,...  rider ladder
 //   BENCH_P99_MS=50             the p99 a rider count must hold to count as held
 import fs from 'node:fs';
@@ -132,7 +133,8 @@ async function main() {
   if (process.env.BENCH_PROCESSES && !process.env.TEST_REDIS_URL) underRedis();
   console.log(`machine: ${machine()}`);
   if (process.env.BENCH_PROCESSES) {
-    console.log(`scale-out: SQLite file shared by the workers, Redis at ${process.env.TEST_REDIS_URL!.replace(/:[^:@/]*@/, ':***@')}`);
+    const storage = process.env.TEST_DATABASE_URL ? 'a throw-away PostgreSQL (fresh database per step)' : 'one SQLite file shared by the workers';
+    console.log(`scale-out: ${storage}, Redis at ${process.env.TEST_REDIS_URL!.replace(/:[^:@/]*@/, ':***@')}`);
     await scaleOut();
     return finish(started);
   }

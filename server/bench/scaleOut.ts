@@ -7,7 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Redis from 'ioredis';
-import { seedFleet } from './fleet';
+import { seedFleet, seedFleetPostgres } from './fleet';
+import { createTestDatabase } from '../test/testDatabase';
 import { cpuSeconds, loadAverage, rssMiB, runChild, stopChild } from './procs';
 
 const TSX = require.resolve('tsx');
@@ -77,7 +78,12 @@ export async function scaleRun(processes: number, riders: number, seconds: numbe
   const dataDir = path.join(dir, 'data');
   const fleetFile = path.join(dir, 'fleet.json');
   const goFile = path.join(dir, 'go');
-  fs.writeFileSync(fleetFile, JSON.stringify(seedFleet(dataDir, riders)));
+  // PostgreSQL when the bench runs inside with-postgres.sh (TEST_DATABASE_URL), else one SQLite file.
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  const database = adminUrl ? await createTestDatabase(adminUrl) : null;
+  fs.mkdirSync(dataDir, { recursive: true });
+  const fleet = database ? await seedFleetPostgres(database.url, riders) : seedFleet(dataDir, riders);
+  fs.writeFileSync(fleetFile, JSON.stringify(fleet));
   fs.mkdirSync(path.join(dataDir, 'no-web'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -88,7 +94,8 @@ export async function scaleRun(processes: number, riders: number, seconds: numbe
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
-      DATABASE_URL: '',
+      DATABASE_URL: database?.url ?? '',
+      DATABASE_POOL_SIZE: '8',
       REDIS_URL: redisUrl,
       REDIS_PREFIX: `bench-${process.pid}-${processes}-${riders}:`,
       WEB_DIST: path.join(dataDir, 'no-web'),
@@ -183,6 +190,7 @@ export async function scaleRun(processes: number, riders: number, seconds: numbe
   } finally {
     redis.disconnect();
     await stopChild(server);
+    await database?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
