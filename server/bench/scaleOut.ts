@@ -87,7 +87,9 @@ export async function scaleRun(processes: number, riders: number, seconds: numbe
   fs.mkdirSync(path.join(dataDir, 'no-web'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['--import', TSX, CLUSTER], {
+  // BENCH_CPU_PROF=dir: the runner and its workers (which inherit its flags) write a CPU profile there.
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const server = spawn(process.execPath, [...prof, '--import', TSX, CLUSTER], {
     env: {
       ...process.env,
       WORKERS: String(processes),

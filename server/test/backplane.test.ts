@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { HubPeers, type Backplane } from '../src/backplane';
+import { FIX_BATCH_MAX } from '../src/backplane/hubPeers';
 import { createRedisBackplane } from '../src/backplane/redis';
 import { FakeClock } from './fakeClock';
 import { freePort, REDIS_BINARY, startRedis, testRedis, type TestRedis } from './redisServer';
@@ -183,6 +184,35 @@ describeRedis(available ? 'Redis backplane shared by two processes' : `Redis bac
         pa.peers.userOffline('rider-1');
         await eventually(() => !pb.peers.isConnected('rider-1'), 'rider-1 offline at B');
         expect(pb.peers.liveAt('rider-1')).toBeUndefined();
+      } finally {
+        pa.peers.close();
+        pb.peers.close();
+      }
+    });
+
+    it('delivers batched fixes once each and in order, across full batches, the window and close', async () => {
+      const [a, b, clock] = await pair();
+      const pa = peersOf(a, clock, { users: [], live: [], groups: [] });
+      // B's full state must agree with its joins, or it would undo them at A.
+      const pb = peersOf(b, clock, { users: [], live: [], groups: ['r1', 'r2'] });
+      try {
+        pb.peers.groupJoined('r1');
+        pb.peers.groupJoined('r2');
+        await eventually(() => pa.peers.holds('r1') && pa.peers.holds('r2'), 'the joins at A');
+        // Two riders interleaved: more than two full batches, then a part batch left to the window.
+        const sent: [string, string][] = [];
+        for (let i = 0; i < FIX_BATCH_MAX * 2 + 7; i++) {
+          const fix: [string, string] = [i % 3 ? 'r1' : 'r2', `{"n":${i}}`];
+          sent.push(fix);
+          pa.peers.toGroup(...fix, false);
+        }
+        await eventually(() => pb.got.frames.length >= sent.length, 'all fixes at B');
+        // A part batch still in the window when the process stops goes out with its goodbye.
+        const last: [string, string][] = [['r1', '{"n":"last-1"}'], ['r2', '{"n":"last-2"}']];
+        for (const fix of last) pa.peers.toGroup(...fix, false);
+        pa.peers.close();
+        await eventually(() => pb.peers.peerCount() === 0, 'the goodbye at B');
+        expect(pb.got.frames).toEqual([...sent, ...last]);
       } finally {
         pa.peers.close();
         pb.peers.close();

@@ -16,8 +16,18 @@ const CONTROL = 'hub';
  */
 const DELTA_MS = 50;
 const groupChannel = (group: string) => `g:${group}`;
-/** Each process's own channel: the fixes for its guardians, batched per event-loop turn. */
+/** Each process's own channel: the fixes for its guardians, batched. */
 const processChannel = (processId: string) => `p:${processId}`;
+/**
+ * Fixes for another process wait up to this long to travel together. At one fix a second per
+ * rider an event-loop turn rarely holds more than one, and each Redis message costs the sender's
+ * and the receiver's client about as much as delivering the fix itself; at a few hundred fixes a
+ * second per peer a 10 ms window carries several per message and stays well inside the latency
+ * budget of a live fix.
+ */
+export const FIX_BATCH_MS = 10;
+/** A batch this large goes at once rather than waiting out the window. */
+export const FIX_BATCH_MAX = 256;
 
 /** What this process holds, as its peers should know it. */
 export interface LocalHubState {
@@ -73,8 +83,10 @@ export class HubPeers {
   private readonly peers = new Map<string, Peer>();
   /** Group → the peers that hold members of it. */
   private readonly remoteGroups = new Map<string, Set<string>>();
-  /** Fixes waiting for the end of this event-loop turn, per peer: one message each, not one per fix. */
+  /** Fixes waiting for the batch window, per peer: one message each, not one per fix. */
   private outbox: Map<string, string[]> | null = null;
+  private outboxFixes = 0;
+  private outboxTimer: NodeJS.Timeout | null = null;
   private readonly relayHandlers: ((userId: string, text: string) => void)[] = [];
   private readonly revokeHandlers: ((tokenHash: string) => void)[] = [];
   private readonly liveAnnounced = new Map<string, number>();
@@ -181,19 +193,26 @@ export class HubPeers {
     if (!holders) return;
     if (!this.outbox) {
       this.outbox = new Map();
-      setImmediate(() => this.flushOutbox());
+      this.outboxTimer = setTimeout(() => this.flushOutbox(), FIX_BATCH_MS);
     }
+    // Group ids and frames (JSON) hold neither tabs nor line breaks.
+    const line = `${group}\t${text}`;
     for (const peer of holders) {
-      let lines = this.outbox.get(peer);
-      if (!lines) this.outbox.set(peer, (lines = [this.bp.processId]));
-      // Group ids and frames (JSON) hold neither tabs nor line breaks.
-      lines.push(`${group}\t${text}`);
+      const lines = this.outbox.get(peer);
+      if (lines) lines.push(line);
+      else this.outbox.set(peer, [this.bp.processId, line]);
     }
+    // One rider's fixes stay in order: a full batch goes before any later fix is queued, and
+    // all messages to a peer leave on the one command connection.
+    if (++this.outboxFixes >= FIX_BATCH_MAX) this.flushOutbox();
   }
 
   private flushOutbox(): void {
     const out = this.outbox;
+    if (this.outboxTimer) clearTimeout(this.outboxTimer);
     this.outbox = null;
+    this.outboxTimer = null;
+    this.outboxFixes = 0;
     if (!out) return;
     for (const [peer, lines] of out) this.bp.publish(processChannel(peer), lines.join('\n'));
   }
@@ -245,6 +264,7 @@ export class HubPeers {
   close(): void {
     clearInterval(this.timer);
     this.flush();
+    // Fixes still in the batch window go out before the goodbye, not lost with the process.
     this.flushOutbox();
     this.send({ p: this.bp.processId, t: 'bye' });
     this.bp.unsubscribe(CONTROL);
