@@ -127,6 +127,18 @@ describeRedis(available ? 'Redis backplane shared by two processes' : `Redis bac
     await eventually(async () => (await a.stampOf('heard:r1')) === null, 'the stamp to go');
   });
 
+  it('writes a flush of many stamps whole, newest winning in every part of it', async () => {
+    const [a, b] = await pair();
+    const rides = Array.from({ length: 450 }, (_, i) => `heard:ride-${i}`);
+    rides.forEach((k, i) => b.stamp(k, 5_000 + i, 60_000));
+    await b.stampOf(rides[0]!);
+    // An older stamp of A for every other ride does not replace B's.
+    rides.forEach((k, i) => a.stamp(k, i % 2 ? 1_000 : 9_000 + i, 60_000));
+    await a.stampOf(rides[0]!);
+    const got = await Promise.all(rides.map((k) => b.stampOf(k)));
+    expect(got).toEqual(rides.map((_, i) => (i % 2 ? 5_000 + i : 9_000 + i)));
+  });
+
   describe('hub peers', () => {
     function peersOf(bp: Backplane, clock: FakeClock, state: { users: string[]; live: string[]; groups: string[] }) {
       const got = { frames: [] as [string, string][], revoked: [] as string[], ungrouped: [] as string[] };

@@ -18,6 +18,8 @@ export interface RedisBackplaneOptions {
 
 
 type Script = (...args: (string | number)[]) => Promise<unknown>;
+/** Stamps written per script call; each call blocks Redis for its length. */
+const STAMPS_PER_CALL = 200;
 
 /**
  * Several processes share counters, tickets, claims and messages through one Redis. When Redis
@@ -155,7 +157,14 @@ export async function createRedisBackplane(opts: RedisBackplaneOptions): Promise
     const batch = [...stamps];
     stamps.clear();
     try {
-      await Promise.all(batch.map(([key, s]) => run('STAMP', key, s.at, s.ttlMs)));
+      // A few calls of many stamps each: a call per ride each second held the event loop up.
+      const calls: Promise<unknown>[] = [];
+      for (let i = 0; i < batch.length; i += STAMPS_PER_CALL) {
+        const args: (string | number)[] = [];
+        for (const [key, s] of batch.slice(i, i + STAMPS_PER_CALL)) args.push(key, s.at, s.ttlMs);
+        calls.push(run('STAMP', ...args));
+      }
+      await Promise.all(calls);
     } catch (e) {
       // Put back what is not newer already, so the next flush writes it.
       for (const [key, s] of batch) if ((stamps.get(key)?.at ?? -Infinity) < s.at) stamps.set(key, s);

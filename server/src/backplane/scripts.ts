@@ -75,13 +75,16 @@ return false
 `;
 
 /** ARGV: prefix, key, at, ttlMs. Keeps the newest stamp. */
+/** Many stamps in one call: ARGV[1] the prefix, then key, at, ttl for each. */
 export const STAMP = `
-local k = ARGV[1] .. 'st:' .. ARGV[2]
-local cur = tonumber(redis.call('GET', k))
-if not cur or cur < tonumber(ARGV[3]) then
-  redis.call('SET', k, ARGV[3], 'PX', ARGV[4])
-else
-  redis.call('PEXPIRE', k, ARGV[4])
+for i = 2, #ARGV, 3 do
+  local k = ARGV[1] .. 'st:' .. ARGV[i]
+  local cur = tonumber(redis.call('GET', k))
+  if not cur or cur < tonumber(ARGV[i + 1]) then
+    redis.call('SET', k, ARGV[i + 1], 'PX', ARGV[i + 2])
+  else
+    redis.call('PEXPIRE', k, ARGV[i + 2])
+  end
 end
 return 1
 `;
