@@ -155,7 +155,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const { fixes, ahead } = toFixes(req.body.locations, ctx.clock.now(), ctx.config.maxClockSkewMs);
       const newest = await repo.locations.latest(ride.id);
       const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, false);
-      await monitoringFor(ctx).fixesStored(ride, stored);
+      await monitoringFor(ctx).fixesStored(ride, stored, user);
       // While the rider streams over the hub, guardians already got these fixes live. Fixes older
       // than the ride's newest (the phone's queue, sent after the connection came back) are stored
       // but not fanned out: they would move the guardian's marker back to where the rider was.

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import fs, { type FileHandle } from 'node:fs/promises';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../connection';
 import type {
@@ -202,25 +203,60 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
       return storeFixes(j, at);
     }),
   );
+  // With synchronous=FULL the commit's wait for the disk would hold the event loop, and every
+  // request with it. Fix groups commit with NORMAL instead (the log is written, not yet flushed)
+  // and flush the log from the thread pool before anyone hears back: an answered upload is still
+  // on disk, while the loop goes on parsing the next uploads.
+  const flushLogAfter = !db.memory && Number(db.pragma('synchronous', { simple: true })) >= 2;
+  const syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
+  const syncFull = db.prepare('PRAGMA synchronous = FULL');
+  const walFile = `${db.name}-wal`;
+  const flushLog = async (): Promise<void> => {
+    let fh: FileHandle;
+    try {
+      fh = await fs.open(walFile, 'r');
+    } catch (e) {
+      // No log: the database was closed, which checkpoints and flushes it.
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw e;
+    }
+    try {
+      await fh.datasync();
+    } finally {
+      await fh.close();
+    }
+  };
   const commitFixes = () => {
     const jobs = fixJobs;
     fixJobs = [];
     if (jobs.length === 0) return;
-    let results: LocationRecord[][];
+    const outcomes: { stored?: LocationRecord[]; error?: unknown }[] = [];
+    if (flushLogAfter) syncNormal.run();
     try {
-      results = storeAll(jobs, now());
-    } catch {
-      // One upload that cannot be stored (its ride was just deleted) must not fail the rest.
-      for (const j of jobs) {
-        try {
-          j.resolve(storeAll([j], now())[0]!);
-        } catch (e) {
-          j.reject(e);
+      try {
+        storeAll(jobs, now()).forEach((stored) => outcomes.push({ stored }));
+      } catch {
+        // One upload that cannot be stored (its ride was just deleted) must not fail the rest.
+        outcomes.length = 0;
+        for (const j of jobs) {
+          try {
+            outcomes.push({ stored: storeAll([j], now())[0]! });
+          } catch (error) {
+            outcomes.push({ error });
+          }
         }
       }
-      return;
+    } finally {
+      if (flushLogAfter) syncFull.run();
     }
-    jobs.forEach((j, i) => j.resolve(results[i]!));
+    const answer = () =>
+      jobs.forEach((j, i) => {
+        const o = outcomes[i]!;
+        if (o.stored) j.resolve(o.stored);
+        else j.reject(o.error);
+      });
+    if (!flushLogAfter) answer();
+    else flushLog().then(answer, (e) => jobs.forEach((j) => j.reject(e)));
   };
 
   const getUser = (id: string) => {
