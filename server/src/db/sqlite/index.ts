@@ -211,28 +211,52 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
   const syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
   const syncFull = db.prepare('PRAGMA synchronous = FULL');
   const walFile = `${db.name}-wal`;
+  // One handle on the log for the life of the connection: the file stays while the database is
+  // open (it is rewritten from the start after a checkpoint, never replaced).
+  let walHandle: Promise<FileHandle> | undefined;
   const flushLog = async (): Promise<void> => {
-    let fh: FileHandle;
+    walHandle ??= fs.open(walFile, 'r');
     try {
-      fh = await fs.open(walFile, 'r');
+      await (await walHandle).datasync();
     } catch (e) {
+      const stale = walHandle;
+      walHandle = undefined;
+      void stale.then((fh) => fh.close()).catch(() => {});
       // No log: the database was closed, which checkpoints and flushes it.
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || !db.open) return;
       throw e;
     }
-    try {
-      await fh.datasync();
-    } finally {
-      await fh.close();
-    }
+  };
+  // Last-seen stamps ride along with the next group instead of a commit (and a disk wait) each.
+  let userTouches = new Map<string, { at: string; done: (() => void)[] }>();
+  const touchUser = prepared('UPDATE users SET last_seen_at = ? WHERE id = ?');
+  let groupScheduled = false;
+  const scheduleGroup = () => {
+    if (groupScheduled) return;
+    groupScheduled = true;
+    setImmediate(commitFixes);
   };
   const commitFixes = () => {
+    groupScheduled = false;
     const jobs = fixJobs;
     fixJobs = [];
-    if (jobs.length === 0) return;
+    const touches = userTouches;
+    userTouches = new Map();
+    if (jobs.length === 0 && touches.size === 0) return;
+    if (!db.open) {
+      touches.forEach((t) => t.done.forEach((fn) => fn()));
+      jobs.forEach((j) => j.reject(new Error('The database is closed.')));
+      return;
+    }
     const outcomes: { stored?: LocationRecord[]; error?: unknown }[] = [];
     if (flushLogAfter) syncNormal.run();
     try {
+      // Stamps are best effort (the next request stamps again): they never fail the uploads.
+      try {
+        if (touches.size > 0) db.transaction(() => touches.forEach((t, id) => touchUser.run(t.at, id)))();
+      } catch {
+        /* a user deleted meanwhile */
+      }
       try {
         storeAll(jobs, now()).forEach((stored) => outcomes.push({ stored }));
       } catch {
@@ -249,14 +273,20 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
     } finally {
       if (flushLogAfter) syncFull.run();
     }
-    const answer = () =>
+    const answer = () => {
+      touches.forEach((t) => t.done.forEach((fn) => fn()));
       jobs.forEach((j, i) => {
         const o = outcomes[i]!;
         if (o.stored) j.resolve(o.stored);
         else j.reject(o.error);
       });
+    };
     if (!flushLogAfter) answer();
-    else flushLog().then(answer, (e) => jobs.forEach((j) => j.reject(e)));
+    else
+      flushLog().then(answer, (e) => {
+        touches.forEach((t) => t.done.forEach((fn) => fn()));
+        jobs.forEach((j) => j.reject(e));
+      });
   };
 
   const getUser = (id: string) => {
@@ -325,8 +355,15 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
           run('DELETE FROM push_tokens WHERE user_id = ?', id);
         })();
       },
-      async touch(id, at) {
-        run('UPDATE users SET last_seen_at = ? WHERE id = ?', at, id);
+      touch(id, at) {
+        return new Promise<void>((resolve) => {
+          const t = userTouches.get(id);
+          if (t) {
+            if (at > t.at) t.at = at;
+            t.done.push(resolve);
+          } else userTouches.set(id, { at, done: [resolve] });
+          scheduleGroup();
+        });
       },
     },
 
@@ -610,7 +647,7 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
       add(rideId, deviceId, fixes, late) {
         return new Promise<LocationRecord[]>((resolve, reject) => {
           fixJobs.push({ rideId, deviceId, fixes, late, resolve, reject });
-          if (fixJobs.length === 1) setImmediate(commitFixes);
+          scheduleGroup();
         });
       },
       async forRide(rideId) {
