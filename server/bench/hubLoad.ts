@@ -14,11 +14,17 @@ interface Options {
   riders: number;
   seconds: number;
   drainSeconds: number;
+  /** Start of this generator's slice of the fleet (several generators share one run). */
+  offset?: number;
+  /** When set, sending waits until this file exists, so that generators start together. */
+  goFile?: string;
+  /** Add the latency histogram (0.1 ms buckets) to the result, for merging generators' figures. */
+  histogram?: boolean;
 }
 
 const opts = JSON.parse(process.argv[2]!) as Options;
 if (!/^http:\/\/(127\.0\.0\.1|\[::1\]|localhost):\d+$/.test(opts.url)) throw new Error('Load runs go to loopback only.');
-const fleet = (JSON.parse(fs.readFileSync(opts.fleetFile, 'utf8')) as FleetMember[]).slice(0, opts.riders);
+const fleet = (JSON.parse(fs.readFileSync(opts.fleetFile, 'utf8')) as FleetMember[]).slice(opts.offset ?? 0, (opts.offset ?? 0) + opts.riders);
 const RS = '\u001e';
 const LNG0 = 73.0;
 const STEP = 1e-5;
@@ -147,6 +153,16 @@ async function ioClients(): Promise<Sender> {
   };
 }
 
+/** Counts per 0.1 ms up to 60 s, as [bucket, count] pairs of the buckets in use. */
+function histogramOf(values: number[]): [number, number][] {
+  const counts = new Map<number, number>();
+  for (const v of values) {
+    const b = Math.min(600_000, Math.floor(v * 10));
+    counts.set(b, (counts.get(b) ?? 0) + 1);
+  }
+  return [...counts];
+}
+
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]! : NaN);
 
 async function main() {
@@ -155,6 +171,10 @@ async function main() {
   // Joins must be in place before the first fix.
   await new Promise((r) => setTimeout(r, 1000));
   const setupMs = performance.now() - setupStart;
+  if (opts.goFile) {
+    console.log('SET');
+    while (!fs.existsSync(opts.goFile)) await new Promise((r) => setTimeout(r, 10));
+  }
   console.log(`SENDING ${Date.now()}`);
   const started = performance.now();
   // Riders are spread evenly over each second, as real phones are.
@@ -195,6 +215,7 @@ async function main() {
     lateOver1s: latencies.filter((l) => l > 1000).length + (sent - received),
     backlogSeconds: Math.max(0, (lastReceivedAt - sendEnd) / 1000),
     errors,
+    ...(opts.histogram ? { histogram: histogramOf(latencies) } : {}),
   };
   console.log(`RESULT ${JSON.stringify(result)}`);
   process.exit(0);

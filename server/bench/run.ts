@@ -3,11 +3,18 @@
 //   BENCH_RIDERS=200,1000,5000  fan-out sizes      BENCH_SECONDS=20  sending time per run
 //   BENCH_HISTORY=40x365x120    read-model fleet (riders × daily rides × fixes per ride)
 //   BENCH_ONLY=rest,readmodels  run only these sections (fanout, signins, rest, readmodels, tracking)
+// Scale-out mode instead (the hub behind the cluster runner, one database, one Redis; a throw-away
+// redis-server is started through scripts/with-redis.sh unless TEST_REDIS_URL names one; inside
+// scripts/with-postgres.sh, i.e. with TEST_DATABASE_URL, the workers run on PostgreSQL):
+//   BENCH_PROCESSES=1,2,4       worker counts      BENCH_SCALE_RIDERS=1000,2000,...  rider ladder
+//   BENCH_P99_MS=50             the p99 a rider count must hold to count as held
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fanout, type FanoutResult } from './fanout';
+import { spawnSync } from 'node:child_process';
 import { machine, runChild, startChild, stopChild } from './procs';
+import { scaleRun, type ScaleResult } from './scaleOut';
 
 const sizes = (process.env.BENCH_RIDERS ?? '200,1000,5000').split(',').map(Number);
 const seconds = Number(process.env.BENCH_SECONDS ?? 20);
@@ -67,9 +74,74 @@ async function rest(): Promise<void> {
   }
 }
 
+/** Per process: two sockets per rider (rider and guardian) must stay under the open-file limit. */
+const FILES_PER_PROCESS = 19_000;
+
+async function scaleOut(): Promise<void> {
+  const processes = process.env.BENCH_PROCESSES!.split(',').map(Number);
+  const ladder = (process.env.BENCH_SCALE_RIDERS ?? '1000,2000,3000,4000,5000,6000,8000,10000,12000,14000,16000,20000').split(',').map(Number);
+  const target = Number(process.env.BENCH_P99_MS ?? 50);
+  const redisUrl = process.env.TEST_REDIS_URL!;
+  const held = new Map<number, number>();
+  /** Worker counts that did not hold even the first count tried for them. */
+  const below = new Map<number, number>();
+  let from = 0;
+  for (const n of processes) {
+    let best = 0;
+    for (let i = from; i < ladder.length; i++) {
+      const riders = ladder[i]!;
+      if ((riders * 2) / n > FILES_PER_PROCESS) {
+        row(`scale-out, ${n} process${n === 1 ? '' : 'es'}, ${riders} riders`, 'not run: above the open-file limit of a worker', '');
+        break;
+      }
+      let r: ScaleResult;
+      try {
+        r = await scaleRun(n, riders, seconds, redisUrl);
+      } catch (e) {
+        row(`scale-out, ${n} processes, ${riders} riders`, `failed: ${String(e instanceof Error ? e.message : e)}`, '');
+        break;
+      }
+      const ok = r.p99 <= target && r.lost <= r.sent * 0.001;
+      row(
+        `scale-out, ${n} process${n === 1 ? '' : 'es'}, ${riders} riders × 1 fix/s × ${seconds} s`,
+        `p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}, lost ${r.lost}/${r.sent}, ${r.deliveredPerSecond.toFixed(0)} fixes/s delivered, ` +
+          `server CPU ${r.serverCpuPercent.toFixed(0)} %, RSS ${r.serverRssMiB.toFixed(0)} MiB, Redis CPU ${r.redisCpuPercent.toFixed(0)} %`,
+        `load ${r.loadAverage.toFixed(1)}${ok ? '' : `; above p99 ${target} ms or lost fixes`}`,
+      );
+      if (!ok) break;
+      best = riders;
+      // The next worker count starts where this one held: fewer processes never hold more.
+      from = i;
+    }
+    // The ladder ran out before the p99 did: the figure is a lower bound.
+    held.set(n, best === ladder[ladder.length - 1] ? -best : best);
+    if (best === 0) below.set(n, ladder[from]!);
+  }
+  const base = Math.abs(held.get(processes[0]!) ?? 0);
+  for (const n of processes) {
+    const h = held.get(n)!;
+    const shown = h < 0 ? `≥ ${-h} (the ladder's top)` : h === 0 ? `< ${below.get(n)} (the first count tried)` : String(h);
+    row(`scale-out: riders held at p99 ≤ ${target} ms, ${n} process${n === 1 ? '' : 'es'}`, shown, base ? `${(Math.abs(h) / base).toFixed(2)}× ${processes[0]} process` : '');
+  }
+}
+
+/** Scale-out runs need a Redis; without one named, this program runs again inside a throw-away one. */
+function underRedis(): never {
+  const script = path.join(__dirname, '..', 'scripts', 'with-redis.sh');
+  const r = spawnSync('bash', [script, process.execPath, ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
+  process.exit(r.status ?? 1);
+}
+
 async function main() {
   const started = Date.now();
+  if (process.env.BENCH_PROCESSES && !process.env.TEST_REDIS_URL) underRedis();
   console.log(`machine: ${machine()}`);
+  if (process.env.BENCH_PROCESSES) {
+    const storage = process.env.TEST_DATABASE_URL ? 'a throw-away PostgreSQL (fresh database per step)' : 'one SQLite file shared by the workers';
+    console.log(`scale-out: ${storage}, Redis at ${process.env.TEST_REDIS_URL!.replace(/:[^:@/]*@/, ':***@')}`);
+    await scaleOut();
+    return finish(started);
+  }
   for (const n of sizes) {
     await section(`fan-out, ${n} riders`, async () => {
       const { hub, io } = await fanout(n, seconds);
@@ -102,6 +174,10 @@ async function main() {
     row(`tracking service on the phone: cost per fix (${t.fixes} fixes)`, `${t.perFixUs.toFixed(1)} µs of CPU`, `simulated receiver's own ${t.simulatorPerFixUs.toFixed(1)} µs taken off`);
   }, 'tracking');
 
+  finish(started);
+}
+
+function finish(started: number): void {
   const width = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]!.length), 4));
   console.log(`\n| what | measured | note |\n|${width.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const r of rows) console.log(`| ${r.map((c, i) => c.padEnd(width[i]!)).join(' | ')} |`);

@@ -77,7 +77,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   const mailer = createMailer(config, repo.outbox, nowIso, log);
   const auth = createAuthService(config, repo, clock, mailer);
   const signsOfLife = new SignsOfLife(stores.signsOfLife, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
-  const backplane = await createBackplane(config, clock, (line) => console.log(line));
+  const backplane = await createBackplane(config, clock, log);
   const hub = new HubServer(auth, repo, clock, log, signsOfLife, config.hubLimits, backplane);
 
   const senders: PushSender[] = [...(deps.pushSenders ?? [])];

@@ -210,6 +210,7 @@ describe('Redis backplane while Redis is down', () => {
     const clock = new FakeClock();
     const bp = await createRedisBackplane({ url: `redis://:secret-pw@127.0.0.1:${port}`, clock, log: (l) => logs.push(l), prefix: `down${process.pid}:` });
     let redis: TestRedis | null = null;
+    let other: Backplane | null = null;
     try {
       expect(logs.join('\n')).toMatch(/Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:\d+\/? is unavailable/);
       expect(logs.join('\n')).not.toContain('secret-pw');
@@ -221,6 +222,8 @@ describe('Redis backplane while Redis is down', () => {
       expect(await bp.window('signin', 60_000).take('ask@x', 1)).toBe(0); // a fresh window object: a new count
       expect(await bp.claim('crash:e1', 60_000)).toBe(true);
       bp.publish('hub', 'dropped');
+      const heard: string[] = [];
+      bp.subscribe('hub', (m) => heard.push(m));
 
       // Redis comes up on that port (with the password the URL names): the backplane reconnects.
       redis = await startRedis(port, ['--requirepass', 'secret-pw']);
@@ -229,7 +232,16 @@ describe('Redis backplane while Redis is down', () => {
       expect(logs.some((l) => /connected to Redis/.test(l))).toBe(true);
       expect(await bp.claim('crash:e1', 60_000)).toBe(true);
       expect(await bp.claim('crash:e1', 60_000)).toBe(false);
+      // The subscription made during the outage is in place once Redis is back.
+      other = await createRedisBackplane({ url: `redis://:secret-pw@127.0.0.1:${port}`, clock, log: () => {}, prefix: `down${process.pid}:` });
+      const peer = other;
+      await eventually(() => {
+        peer.publish('hub', 'after the outage');
+        return heard.includes('after the outage');
+      }, 'a message on the channel subscribed while Redis was down');
+      expect(heard).not.toContain('dropped');
     } finally {
+      await other?.close();
       await bp.close();
       await redis?.stop();
     }

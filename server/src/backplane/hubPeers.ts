@@ -10,7 +10,14 @@ const FULL_STATE_MS = 30_000;
 export const LIVE_ANNOUNCE_MS = 3_000;
 
 const CONTROL = 'hub';
+/**
+ * Presence changes wait this long to travel together: a rider's fixes come once a second, so
+ * sending each change at the end of its own event-loop turn would mean a message per fix.
+ */
+const DELTA_MS = 50;
 const groupChannel = (group: string) => `g:${group}`;
+/** Each process's own channel: the fixes for its guardians, batched per event-loop turn. */
+const processChannel = (processId: string) => `p:${processId}`;
 
 /** What this process holds, as its peers should know it. */
 export interface LocalHubState {
@@ -64,8 +71,10 @@ interface ControlMessage {
  */
 export class HubPeers {
   private readonly peers = new Map<string, Peer>();
-  /** Group → how many peers hold members of it. */
-  private readonly remoteGroups = new Map<string, number>();
+  /** Group → the peers that hold members of it. */
+  private readonly remoteGroups = new Map<string, Set<string>>();
+  /** Fixes waiting for the end of this event-loop turn, per peer: one message each, not one per fix. */
+  private outbox: Map<string, string[]> | null = null;
   private readonly relayHandlers: ((userId: string, text: string) => void)[] = [];
   private readonly revokeHandlers: ((tokenHash: string) => void)[] = [];
   private readonly liveAnnounced = new Map<string, number>();
@@ -74,6 +83,7 @@ export class HubPeers {
   private pending: { on: Set<string>; off: Set<string>; live: Set<string>; join: Set<string>; leave: Set<string> } | null = null;
   private readonly timer: NodeJS.Timeout;
   private lastFull = 0;
+  private readonly ownPrefix: string;
 
   constructor(
     private readonly bp: Backplane,
@@ -82,7 +92,9 @@ export class HubPeers {
     private readonly events: PeerEvents,
     private readonly log: (line: string) => void,
   ) {
+    this.ownPrefix = JSON.stringify({ p: bp.processId }).slice(0, -1);
     bp.subscribe(CONTROL, (m) => this.onControl(m));
+    bp.subscribe(processChannel(bp.processId), (m) => this.onBatch(m));
     bp.onReconnect(() => {
       // Peers may have given this process up while Redis was away.
       this.send({ p: bp.processId, t: 'hello' });
@@ -151,10 +163,48 @@ export class HubPeers {
     b.leave.add(group);
   }
 
-  /** Sends a group frame to the other processes; fixes only where some peer holds the group. */
+  /** True when some other process holds members of the group. */
+  holds(group: string): boolean {
+    return this.remoteGroups.has(group);
+  }
+
+  /**
+   * Sends a group frame to the other processes. Alerts go on the group's channel, which reaches a
+   * process as soon as it subscribed; fixes go, batched, only to the peers known to hold the group.
+   */
   toGroup(group: string, text: string, always: boolean): void {
-    if (!always && !this.remoteGroups.has(group)) return;
-    this.bp.publish(groupChannel(group), `${this.bp.processId}\n${text}`);
+    if (always) {
+      this.bp.publish(groupChannel(group), `${this.bp.processId}\n${text}`);
+      return;
+    }
+    const holders = this.remoteGroups.get(group);
+    if (!holders) return;
+    if (!this.outbox) {
+      this.outbox = new Map();
+      setImmediate(() => this.flushOutbox());
+    }
+    for (const peer of holders) {
+      let lines = this.outbox.get(peer);
+      if (!lines) this.outbox.set(peer, (lines = [this.bp.processId]));
+      // Group ids and frames (JSON) hold neither tabs nor line breaks.
+      lines.push(`${group}\t${text}`);
+    }
+  }
+
+  private flushOutbox(): void {
+    const out = this.outbox;
+    this.outbox = null;
+    if (!out) return;
+    for (const [peer, lines] of out) this.bp.publish(processChannel(peer), lines.join('\n'));
+  }
+
+  private onBatch(message: string): void {
+    const lines = message.split('\n');
+    for (let i = 1; i < lines.length; i++) {
+      const line = lines[i]!;
+      const tab = line.indexOf('\t');
+      if (tab > 0) this.events.deliver(line.slice(0, tab), line.slice(tab + 1));
+    }
   }
 
   revoked(tokenHash: string): void {
@@ -195,8 +245,10 @@ export class HubPeers {
   close(): void {
     clearInterval(this.timer);
     this.flush();
+    this.flushOutbox();
     this.send({ p: this.bp.processId, t: 'bye' });
     this.bp.unsubscribe(CONTROL);
+    this.bp.unsubscribe(processChannel(this.bp.processId));
   }
 
   // --- plumbing ---
@@ -204,7 +256,7 @@ export class HubPeers {
   private batch() {
     if (!this.pending) {
       this.pending = { on: new Set(), off: new Set(), live: new Set(), join: new Set(), leave: new Set() };
-      setImmediate(() => this.flush());
+      setTimeout(() => this.flush(), DELTA_MS).unref();
     }
     return this.pending;
   }
@@ -239,22 +291,29 @@ export class HubPeers {
     return p;
   }
 
-  private setGroups(p: Peer, groups: Iterable<string>): void {
-    for (const g of p.groups) this.unref(g);
+  private setGroups(id: string, p: Peer, groups: Iterable<string>): void {
+    for (const g of p.groups) this.unref(id, g);
     p.groups = new Set(groups);
-    for (const g of p.groups) this.remoteGroups.set(g, (this.remoteGroups.get(g) ?? 0) + 1);
+    for (const g of p.groups) this.ref(id, g);
   }
 
-  private unref(group: string): void {
-    const n = (this.remoteGroups.get(group) ?? 1) - 1;
-    if (n <= 0) this.remoteGroups.delete(group);
-    else this.remoteGroups.set(group, n);
+  private ref(id: string, group: string): void {
+    let holders = this.remoteGroups.get(group);
+    if (!holders) this.remoteGroups.set(group, (holders = new Set()));
+    holders.add(id);
+  }
+
+  private unref(id: string, group: string): void {
+    const holders = this.remoteGroups.get(group);
+    if (!holders) return;
+    holders.delete(id);
+    if (holders.size === 0) this.remoteGroups.delete(group);
   }
 
   private forgetPeer(id: string): void {
     const p = this.peers.get(id);
     if (!p) return;
-    this.setGroups(p, []);
+    this.setGroups(id, p, []);
     this.peers.delete(id);
   }
 
@@ -271,6 +330,8 @@ export class HubPeers {
   }
 
   private onControl(raw: string): void {
+    // Redis hands a process its own messages too; those are dropped before parsing.
+    if (raw.startsWith(this.ownPrefix)) return;
     let m: ControlMessage;
     try {
       m = JSON.parse(raw) as ControlMessage;
@@ -302,7 +363,7 @@ export class HubPeers {
         const p = this.peer(m.p);
         p.users = new Set(m.users ?? []);
         p.live = new Map((m.live ?? []).map((u) => [u, now]));
-        this.setGroups(p, m.groups ?? []);
+        this.setGroups(m.p, p, m.groups ?? []);
         return;
       }
       case 'delta': {
@@ -314,11 +375,10 @@ export class HubPeers {
         }
         for (const u of m.live ?? []) p.live.set(u, now);
         for (const g of m.join ?? []) {
-          if (p.groups.has(g)) continue;
           p.groups.add(g);
-          this.remoteGroups.set(g, (this.remoteGroups.get(g) ?? 0) + 1);
+          this.ref(m.p, g);
         }
-        for (const g of m.leave ?? []) if (p.groups.delete(g)) this.unref(g);
+        for (const g of m.leave ?? []) if (p.groups.delete(g)) this.unref(m.p, g);
         return;
       }
       case 'revoke':

@@ -423,10 +423,11 @@ export class HubServer {
    */
   sendToGroup(group: string, target: string, args: unknown[]): number {
     const members = this.groups.get(group);
-    if (!members && !this.peers) return 0;
-    const text = frame({ type: MessageType.Invocation, target, arguments: args });
     // Alerts go out even before a peer's join has reached this process; fixes follow the joins.
-    this.peers?.toGroup(group, text, target !== 'ReceiveLocationUpdate');
+    const always = target !== 'ReceiveLocationUpdate';
+    if (!members && !(this.peers && (always || this.peers.holds(group)))) return 0;
+    const text = frame({ type: MessageType.Invocation, target, arguments: args });
+    this.peers?.toGroup(group, text, always);
     return this.deliverLocal(group, text);
   }
 

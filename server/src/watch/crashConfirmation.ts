@@ -9,7 +9,7 @@ declare module '../config' {
   }
 }
 import type { AppContext } from '../context';
-import type { Backplane, HubPeers } from '../backplane';
+import type { HubPeers } from '../backplane';
 import type { CrashState, Impact } from './crashCheckStore';
 
 export type { CrashState, Impact } from './crashCheckStore';
@@ -83,8 +83,7 @@ export function createCrashConfirmation(
   ctx: Pick<AppContext, 'stores' | 'repo' | 'alerts' | 'log'> & {
     clock: Clock;
     config?: { crashWindowMs?: number };
-    /** Several processes: one decides each impact, and live fixes reach it from wherever they came. */
-    backplane?: Backplane;
+    /** Several processes: live fixes reach the process judging an impact from wherever they came. */
     hub?: { peers: HubPeers | null };
   },
   onConfirmed: (impact: Impact, followUp: AlertJson) => Promise<void> | void,
@@ -117,8 +116,6 @@ export function createCrashConfirmation(
     pending.delete(eventId);
     const row = await store.get(eventId);
     if (!row || row.state !== 'pending') return;
-    // Every process arms the checks it finds open at start-up; one of them decides.
-    if (ctx.backplane && !(await ctx.backplane.claim(`crash:${eventId}`, 24 * 3600_000))) return;
     const event = await store.impact(eventId);
     if (!event) return;
     // Fixes taken after the impact that reached the server before the window closed.
