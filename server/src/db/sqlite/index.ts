@@ -211,17 +211,31 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
   const syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
   const syncFull = db.prepare('PRAGMA synchronous = FULL');
   const walFile = `${db.name}-wal`;
-  // One handle on the log for the life of the connection: the file stays while the database is
-  // open (it is rewritten from the start after a checkpoint, never replaced).
+  // One handle on the log while uploads keep coming (the file stays while the database is open:
+  // it is rewritten from the start after a checkpoint, never replaced); closed once idle.
   let walHandle: Promise<FileHandle> | undefined;
+  let walUsed = false;
+  const dropHandle = () => {
+    const stale = walHandle;
+    walHandle = undefined;
+    void stale?.then((fh) => fh.close()).catch(() => {});
+  };
+  const idleCheck = () => {
+    if (walUsed && db.open) {
+      walUsed = false;
+      setTimeout(idleCheck, 1000).unref();
+    } else dropHandle();
+  };
   const flushLog = async (): Promise<void> => {
-    walHandle ??= fs.open(walFile, 'r');
+    walUsed = true;
+    if (!walHandle) {
+      walHandle = fs.open(walFile, 'r');
+      setTimeout(idleCheck, 1000).unref();
+    }
     try {
       await (await walHandle).datasync();
     } catch (e) {
-      const stale = walHandle;
-      walHandle = undefined;
-      void stale.then((fh) => fh.close()).catch(() => {});
+      dropHandle();
       // No log: the database was closed, which checkpoints and flushes it.
       if ((e as NodeJS.ErrnoException).code === 'ENOENT' || !db.open) return;
       throw e;
