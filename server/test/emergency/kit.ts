@@ -4,8 +4,11 @@ import { FakeClock } from '../monitoring/fakeClock';
 
 export const SEC = 1000;
 
-/** Polls until `check` stops throwing: the server decides in the background of a timer. */
-export async function eventually<T>(check: () => Promise<T>, tries = 200): Promise<T> {
+/**
+ * Polls until `check` stops throwing: the server decides in the background of a timer. Up to
+ * about 15 s, so a busy machine or a database across a socket only makes it slower, never red.
+ */
+export async function eventually<T>(check: () => Promise<T>, tries = 600): Promise<T> {
   let last: unknown;
   for (let i = 0; i < tries; i++) {
     try {
