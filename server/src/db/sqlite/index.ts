@@ -511,17 +511,7 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
         return { id: Number(info.lastInsertRowid), ...m };
       },
       async list(limit) {
-        return all('SELECT * FROM outbox ORDER BY id DESC LIMIT ?', limit).map(
-          (r): OutboxMessage => ({
-            id: Number(r.id),
-            to: String(r.to_addr),
-            subject: String(r.subject),
-            text: String(r.body),
-            code: str(r.code),
-            sentAt: String(r.sent_at),
-            delivery: String(r.delivery),
-          }),
-        );
+        return all('SELECT * FROM outbox ORDER BY id DESC LIMIT ?', limit).map(toOutboxMessage);
       },
     },
 
@@ -775,6 +765,16 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
 
 const SESSION_CHUNK = 200;
 const SESSIONS_IN = `SELECT * FROM sessions WHERE token_hash IN (${Array(SESSION_CHUNK).fill('?').join(',')})`;
+
+export const toOutboxMessage = (r: Row): OutboxMessage => ({
+  id: Number(r.id),
+  to: String(r.to_addr),
+  subject: String(r.subject),
+  text: String(r.body),
+  code: str(r.code),
+  sentAt: String(r.sent_at),
+  delivery: String(r.delivery),
+});
 
 export function toSession(r: Row): SessionRecord {
   return {
