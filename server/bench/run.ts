@@ -2,6 +2,7 @@
 // bounded in count and time and the whole stops by itself.
 //   BENCH_RIDERS=200,1000,5000  fan-out sizes      BENCH_SECONDS=20  sending time per run
 //   BENCH_HISTORY=40x365x120    read-model fleet (riders × daily rides × fixes per ride)
+//   BENCH_ONLY=rest,readmodels  run only these sections (fanout, signins, rest, readmodels, tracking)
 // Scale-out mode instead (the hub behind the cluster runner, one database, one Redis; a throw-away
 // redis-server is started through scripts/with-redis.sh unless TEST_REDIS_URL names one; inside
 // scripts/with-postgres.sh, i.e. with TEST_DATABASE_URL, the workers run on PostgreSQL):
@@ -18,6 +19,8 @@ import { scaleRun, type ScaleResult } from './scaleOut';
 const sizes = (process.env.BENCH_RIDERS ?? '200,1000,5000').split(',').map(Number);
 const seconds = Number(process.env.BENCH_SECONDS ?? 20);
 const [histRiders, histRides, histFixes] = (process.env.BENCH_HISTORY ?? '40x365x120').split('x').map(Number);
+const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : undefined;
+const wanted = (key: string) => !only || only.has(key);
 const rows: string[][] = [];
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a');
 const row = (...cells: (string | number)[]) => {
@@ -26,7 +29,8 @@ const row = (...cells: (string | number)[]) => {
 };
 
 /** One section failing (a child that overran) must not cost the others' figures. */
-async function section(name: string, run: () => Promise<void>): Promise<void> {
+async function section(name: string, run: () => Promise<void>, key: string): Promise<void> {
+  if (!wanted(key)) return;
   try {
     await run();
   } catch (e) {
@@ -142,7 +146,7 @@ async function main() {
     await section(`fan-out, ${n} riders`, async () => {
       const { hub, io } = await fanout(n, seconds);
       fanoutRows(`fan-out, ${n} riders × 1 fix/s × ${seconds} s`, hub, io);
-    });
+    }, 'fanout');
   }
   // Sign-ins while 200 riders stream: hashing must not hold up live delivery.
   await section('sign-ins during fan-out', async () => {
@@ -155,20 +159,20 @@ async function main() {
     });
     fanoutRows(`fan-out, 200 riders, 200 sign-ins in parallel`, during.hub, during.io);
     if (signIn) row('sign-ins (login + code, 200 in parallel)', `${signIn.perSecond.toFixed(0)} sign-ins/s, p99 ${ms(signIn.p99)}, failed ${signIn.failed}`, 'hub p99 goal ≤ 50 ms');
-  });
-  await section('REST ingest', rest);
+  }, 'signins');
+  await section('REST ingest', rest, 'rest');
   await section('read models', async () => {
     const rm = await child<Record<string, number>>('readModels.ts', [String(histRiders), String(histRides), String(histFixes)], { BENCH_JSON: '1' });
     for (const [name, v] of Object.entries(rm)) {
       row(`read model (${histRiders} riders × ${histRides} rides × ${histFixes} fixes): ${name}`, ms(v), name.startsWith('first') ? 'goal ≤ 500 ms' : 'goal ≤ 20 ms median');
     }
-  });
+  }, 'readmodels');
 
   await section('tracking service', async () => {
     type Tracking = { fixes: number; perFixUs: number; simulatorPerFixUs: number };
     const t = await child<Tracking>('../../app/bench/trackingCost.ts', ['20000'], { BENCH_JSON: '1' });
     row(`tracking service on the phone: cost per fix (${t.fixes} fixes)`, `${t.perFixUs.toFixed(1)} µs of CPU`, `simulated receiver's own ${t.simulatorPerFixUs.toFixed(1)} µs taken off`);
-  });
+  }, 'tracking');
 
   finish(started);
 }

@@ -114,6 +114,10 @@ describe('rides: start, fixes, events, SOS', () => {
     ['a heading of -123', /heading must be between 0 and 360/, { heading: -123 }],
     ['a timestamp in year 0000', /timestamp/, { timestamp: '0000-01-01T00:00:00.000Z' }],
     ['a timestamp on 30 February', /ISO-8601/, { timestamp: '2026-02-30T10:00:00.000Z' }],
+    ['an empty timestamp', /ISO-8601/, { timestamp: '' }],
+    ['a timestamp with a six-digit year', /ISO-8601/, { timestamp: '+002026-01-01T10:00:00.000Z' }],
+    ['a timestamp in 1999', /before the year 2000/, { timestamp: '1999-12-31T23:59:59.999Z' }],
+    ['a timestamp that is only a date', /ISO-8601/, { timestamp: '2026-01-01' }],
     ['a latitude of 91', /latitude must be between -90 and 90/, { latitude: 91 }],
   ];
   it.each(cases)('a location upload refuses %s, and keeps the other fixes of the batch out too', async (_n, field, patch) => {

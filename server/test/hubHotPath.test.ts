@@ -3,6 +3,7 @@ import { hashToken } from '../src/auth/tokens';
 import { addRider, family, registerGuardian, startTestServer, type TestServer } from './helpers';
 import { FakeClock } from './monitoring/fakeClock';
 import { rawHub, record, type RawHub } from './rawHub';
+import { eventually } from './emergency/kit';
 
 const MIN = 60_000;
 const settle = () => new Promise((r) => setTimeout(r, 50));
@@ -39,9 +40,11 @@ describe('live fixes over the hub', () => {
       }
       expect(await silent()).toHaveLength(0);
       clock.advance(5 * MIN);
-      await settle();
-      const alerts = await silent();
-      expect(alerts).toHaveLength(1);
+      const alerts = await eventually(async () => {
+        const found = await silent();
+        expect(found).toHaveLength(1);
+        return found;
+      });
       // At the last live fix, not at the ride's start.
       expect(alerts[0]).toMatchObject({ longitude: 73.85 + 18 / 1000, speedAtEvent: 9 });
       await server.ctx.signsOfLife.flush();

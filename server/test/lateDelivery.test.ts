@@ -6,8 +6,10 @@ import path from 'node:path';
 import { createServer } from '../src/app';
 import { addRider, registerGuardian, startTestServer, type SignedIn, type TestServer } from './helpers';
 import { FakeClock } from './monitoring/fakeClock';
+import { eventually } from './emergency/kit';
 
 const MIN = 60_000;
+// Lets timers that the fake clock fired run; only for checks that something did NOT happen yet.
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
 const accident = (rideId: string, extra: Record<string, unknown> = {}) => ({
@@ -72,11 +74,12 @@ describe('a safety event for a ride that has ended', () => {
       await server.api('POST', '/rides/events', { token: r.token, body: accident(rideId, { eventType: 'HarshBrake', severity: 'High' }) });
       await server.api('POST', '/rides/end', { token: r.token, body: { rideId, endLat: null, endLng: null } });
       await server.api('POST', '/rides/events', { token: r.token, body: accident(rideId) });
-      await settle();
-      expect(pushes.filter((p) => p.eventType !== 'RideStarted').map((p) => [p.eventType, p.deliveredLate])).toEqual([
-        ['HarshBrake', 'false'],
-        ['Accident', 'true'],
-      ]);
+      await eventually(async () =>
+        expect(pushes.filter((p) => p.eventType !== 'RideStarted').map((p) => [p.eventType, p.deliveredLate])).toEqual([
+          ['HarshBrake', 'false'],
+          ['Accident', 'true'],
+        ]),
+      );
     } finally {
       spy.mockRestore();
     }
@@ -123,12 +126,16 @@ describe('a ride silent for an hour', () => {
       // 60 minutes after the quiet ride's last fix, not before.
       expect((await server.ctx.repo.rides.get(quietRide))!.status).toBe('active');
       clock.advance(6 * MIN);
-      await settle();
 
-      expect(await server.ctx.repo.rides.get(quietRide)).toMatchObject({ status: 'ended', endedAt: lastSign, endLat: 12.93, endLng: 77.5 });
+      await eventually(async () =>
+        expect(await server.ctx.repo.rides.get(quietRide)).toMatchObject({ status: 'ended', endedAt: lastSign, endLat: 12.93, endLng: 77.5 }),
+      );
       expect((await server.ctx.repo.rides.get(busyRide))!.status).toBe('active');
-      const closed = (await alertsOf(server, g)).filter((a) => a.eventType === 'RideClosed');
-      expect(closed).toHaveLength(1);
+      const closed = await eventually(async () => {
+        const found = (await alertsOf(server, g)).filter((a) => a.eventType === 'RideClosed');
+        expect(found).toHaveLength(1);
+        return found;
+      });
       expect(closed[0]).toMatchObject({ riderId: quiet.id, rideId: quietRide, severity: 'High', latitude: 12.93, title: 'Ride closed: no contact with the phone' });
 
       // The phone coming back late finds a closed ride it can still end and report to.
@@ -169,8 +176,7 @@ describe('a ride silent for an hour', () => {
       const again = await boot();
       try {
         clock.advance(0);
-        await settle();
-        expect(await again.ctx.repo.rides.get(rideId)).toMatchObject({ status: 'ended', endedAt: startedAt });
+        await eventually(async () => expect(await again.ctx.repo.rides.get(rideId)).toMatchObject({ status: 'ended', endedAt: startedAt }));
       } finally {
         await again.close();
       }

@@ -1,5 +1,5 @@
 import { badRequest } from '../http/errors';
-import { id, instant, latitude, longitude, number, oneOf, text } from '../http/fields';
+import { id, instant, instantAt, latitude, longitude, number, oneOf, text } from '../http/fields';
 
 // Ranges of the ride, location, safety-event and SOS bodies, and of live fixes over the hub.
 
@@ -52,8 +52,8 @@ export const deviceInstant = (raw: string, field: string, nowMs: number, skewMs 
  * whole request — a refused upload is dropped by the phone, and with it the good fixes or a crash.
  */
 export function deviceInstantOrAhead(raw: string, field: string, nowMs: number, skewMs = MAX_CLOCK_SKEW_MS): { iso: string; ahead: boolean } {
-  const iso = instant(raw, field);
-  return { iso, ahead: Date.parse(iso) > nowMs + skewMs };
+  const { iso, ms } = instantAt(raw, field);
+  return { iso, ahead: ms > nowMs + skewMs };
 }
 
 /** The details of an event are a JSON object (or none). */

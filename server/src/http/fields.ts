@@ -94,16 +94,28 @@ export const EARLIEST_INSTANT_MS = Date.UTC(2000, 0, 1);
  * future beyond the allowed clock skew.
  */
 export function instant(raw: string, field: string, opts: { latestMs?: number } = {}): string {
-  const textValue = raw.trim();
-  const parts = calendarParts(textValue);
-  if (!parts || !parts.hasTime) throw badRequest(`${field} must be an ISO-8601 date-time.`);
-  const ms = Date.parse(parts.zone ? textValue.replace(' ', 'T') : `${textValue.replace(' ', 'T')}Z`);
-  if (Number.isNaN(ms)) throw badRequest(`${field} must be an ISO-8601 date-time.`);
+  return instantAt(raw, field, opts).iso;
+}
+
+/** `instant`, with the moment in milliseconds as well. */
+export function instantAt(raw: string, field: string, opts: { latestMs?: number } = {}): { iso: string; ms: number } {
+  // Phones send the canonical form; a text that parses back to itself is a real moment, so it
+  // skips the calendar checks below (this runs for every fix of every upload).
+  let ms = Date.parse(raw);
+  let iso = Number.isNaN(ms) ? null : new Date(ms).toISOString();
+  if (iso === null || iso !== raw) {
+    const textValue = raw.trim();
+    const parts = calendarParts(textValue);
+    if (!parts || !parts.hasTime) throw badRequest(`${field} must be an ISO-8601 date-time.`);
+    ms = Date.parse(parts.zone ? textValue.replace(' ', 'T') : `${textValue.replace(' ', 'T')}Z`);
+    if (Number.isNaN(ms)) throw badRequest(`${field} must be an ISO-8601 date-time.`);
+    iso = new Date(ms).toISOString();
+  }
   if (ms < EARLIEST_INSTANT_MS) throw badRequest(`${field} is before the year 2000; check the device clock.`);
   if (opts.latestMs !== undefined && ms > opts.latestMs) {
     throw badRequest(`${field} is in the future; check the device clock.`);
   }
-  return new Date(ms).toISOString();
+  return { iso, ms };
 }
 
 /**

@@ -153,14 +153,16 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       const ride = await ownRide(user, req.body.rideId);
       if (ride.status !== 'active') throw notActive();
       const { fixes, ahead } = toFixes(req.body.locations, ctx.clock.now(), ctx.config.maxClockSkewMs);
-      const newest = await repo.locations.latest(ride.id);
-      const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, false);
-      await monitoringFor(ctx).fixesStored(ride, stored);
       // While the rider streams over the hub, guardians already got these fixes live. Fixes older
       // than the ride's newest (the phone's queue, sent after the connection came back) are stored
       // but not fanned out: they would move the guardian's marker back to where the rider was.
-      if (!hub.streamsLive(user.id)) {
-        for (const l of [...stored].sort((a, b) => a.timestamp.localeCompare(b.timestamp))) {
+      const fanOut = !hub.streamsLive(user.id);
+      const newest = fanOut ? await repo.locations.latest(ride.id) : undefined;
+      const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, false);
+      await monitoringFor(ctx).fixesStored(ride, stored, user);
+      if (fanOut) {
+        // Canonical UTC stamps: their text order is their time order.
+        for (const l of [...stored].sort((a, b) => (a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : 0))) {
           if (newest && l.timestamp <= newest.timestamp) continue;
           hub.broadcastLocation({
             rideId: ride.id,

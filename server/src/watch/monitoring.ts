@@ -37,8 +37,11 @@ export interface Monitoring {
   silentAfterMs: number;
   /** Resolves once the rides active at start-up are watched again. */
   started: Promise<void>;
-  /** Fixes of a ride were stored (the ones really stored, replays left out). */
-  fixesStored(ride: RideRecord, fixes: LocationRecord[]): Promise<void>;
+  /**
+   * Fixes of a ride were stored (the ones really stored, replays left out). `rider`, when the
+   * caller has just read the ride's rider, saves reading it again.
+   */
+  fixesStored(ride: RideRecord, fixes: LocationRecord[], rider?: UserRecord): Promise<void>;
   rideStarted(ride: RideRecord): void;
   rideEnded(ride: RideRecord): void;
   close(): void;
@@ -245,9 +248,10 @@ function createMonitoring(ctx: AppContext): Monitoring {
     geocoderUrl,
     silentAfterMs,
     started,
-    async fixesStored(ride, fixes) {
+    async fixesStored(ride, fixes, knownRider) {
       if (ride.status !== 'active' || fixes.length === 0) return;
-      const newest = fixes.reduce((a, b) => (Date.parse(b.timestamp) >= Date.parse(a.timestamp) ? b : a));
+      // Stored stamps are canonical UTC texts, so their text order is their time order.
+      const newest = fixes.reduce((a, b) => (b.timestamp >= a.timestamp ? b : a));
       heard(ride.id);
       watch.fixesArrived(ride.id, ride.riderId, {
         latitude: newest.latitude,
@@ -256,7 +260,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
       });
       // A failing check must not cost the rider the upload of the fixes themselves.
       try {
-        const rider = await repo.users.get(ride.riderId);
+        const rider = knownRider?.id === ride.riderId ? knownRider : await repo.users.get(ride.riderId);
         if (!rider || !rider.geofenceDetectionEnabled) return;
         await serial(ride.riderId, () => checkGeofences(rider, ride, fixes));
       } catch (e) {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import { USER_COLUMNS, str, num, toContact, toLink, toSession, toUser } from '../sqlite';
-import type { OtpRecord, OutboxMessage, Repository, UserPatch, VehicleRecord } from '../types';
+import { USER_COLUMNS, str, num, toContact, toLink, toOutboxMessage, toSession, toUser } from '../sqlite';
+import type { OtpRecord, Repository, UserPatch, VehicleRecord } from '../types';
 import { changes, row, rows, transaction } from './query';
 import { createRideData } from './rideData';
 
@@ -198,17 +198,7 @@ export function createPostgresRepository(pool: pg.Pool, now: Now): Repository {
         return { id: Number(r!.id), ...m };
       },
       async list(limit) {
-        return (await rows(pool, 'SELECT * FROM outbox ORDER BY id DESC LIMIT $1', [limit])).map(
-          (r): OutboxMessage => ({
-            id: Number(r.id),
-            to: String(r.to_addr),
-            subject: String(r.subject),
-            text: String(r.body),
-            code: str(r.code),
-            sentAt: String(r.sent_at),
-            delivery: String(r.delivery),
-          }),
-        );
+        return (await rows(pool, 'SELECT * FROM outbox ORDER BY id DESC LIMIT $1', [limit])).map(toOutboxMessage);
       },
     },
 

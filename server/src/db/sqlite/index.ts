@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import fs, { type FileHandle } from 'node:fs/promises';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../connection';
 import type {
@@ -202,25 +203,104 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
       return storeFixes(j, at);
     }),
   );
+  // With synchronous=FULL the commit's wait for the disk would hold the event loop, and every
+  // request with it. Fix groups commit with NORMAL instead (the log is written, not yet flushed)
+  // and flush the log from the thread pool before anyone hears back: an answered upload is still
+  // on disk, while the loop goes on parsing the next uploads.
+  const flushLogAfter = !db.memory && Number(db.pragma('synchronous', { simple: true })) >= 2;
+  const syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
+  const syncFull = db.prepare('PRAGMA synchronous = FULL');
+  const walFile = `${db.name}-wal`;
+  // One handle on the log while uploads keep coming (the file stays while the database is open:
+  // it is rewritten from the start after a checkpoint, never replaced); closed once idle.
+  let walHandle: Promise<FileHandle> | undefined;
+  let walUsed = false;
+  const dropHandle = () => {
+    const stale = walHandle;
+    walHandle = undefined;
+    void stale?.then((fh) => fh.close()).catch(() => {});
+  };
+  const idleCheck = () => {
+    if (walUsed && db.open) {
+      walUsed = false;
+      setTimeout(idleCheck, 1000).unref();
+    } else dropHandle();
+  };
+  const flushLog = async (): Promise<void> => {
+    walUsed = true;
+    if (!walHandle) {
+      walHandle = fs.open(walFile, 'r');
+      setTimeout(idleCheck, 1000).unref();
+    }
+    try {
+      await (await walHandle).datasync();
+    } catch (e) {
+      dropHandle();
+      // No log: the database was closed, which checkpoints and flushes it.
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || !db.open) return;
+      throw e;
+    }
+  };
+  // Last-seen stamps ride along with the next group instead of a commit (and a disk wait) each.
+  let userTouches = new Map<string, { at: string; done: (() => void)[] }>();
+  const touchUser = prepared('UPDATE users SET last_seen_at = ? WHERE id = ?');
+  let groupScheduled = false;
+  const scheduleGroup = () => {
+    if (groupScheduled) return;
+    groupScheduled = true;
+    setImmediate(commitFixes);
+  };
   const commitFixes = () => {
+    groupScheduled = false;
     const jobs = fixJobs;
     fixJobs = [];
-    if (jobs.length === 0) return;
-    let results: LocationRecord[][];
-    try {
-      results = storeAll(jobs, now());
-    } catch {
-      // One upload that cannot be stored (its ride was just deleted) must not fail the rest.
-      for (const j of jobs) {
-        try {
-          j.resolve(storeAll([j], now())[0]!);
-        } catch (e) {
-          j.reject(e);
-        }
-      }
+    const touches = userTouches;
+    userTouches = new Map();
+    if (jobs.length === 0 && touches.size === 0) return;
+    if (!db.open) {
+      touches.forEach((t) => t.done.forEach((fn) => fn()));
+      jobs.forEach((j) => j.reject(new Error('The database is closed.')));
       return;
     }
-    jobs.forEach((j, i) => j.resolve(results[i]!));
+    const outcomes: { stored?: LocationRecord[]; error?: unknown }[] = [];
+    if (flushLogAfter) syncNormal.run();
+    try {
+      // Stamps are best effort (the next request stamps again): they never fail the uploads.
+      try {
+        if (touches.size > 0) db.transaction(() => touches.forEach((t, id) => touchUser.run(t.at, id)))();
+      } catch {
+        /* a user deleted meanwhile */
+      }
+      try {
+        storeAll(jobs, now()).forEach((stored) => outcomes.push({ stored }));
+      } catch {
+        // One upload that cannot be stored (its ride was just deleted) must not fail the rest.
+        outcomes.length = 0;
+        for (const j of jobs) {
+          try {
+            outcomes.push({ stored: storeAll([j], now())[0]! });
+          } catch (error) {
+            outcomes.push({ error });
+          }
+        }
+      }
+    } finally {
+      if (flushLogAfter) syncFull.run();
+    }
+    const answer = () => {
+      touches.forEach((t) => t.done.forEach((fn) => fn()));
+      jobs.forEach((j, i) => {
+        const o = outcomes[i]!;
+        if (o.stored) j.resolve(o.stored);
+        else j.reject(o.error);
+      });
+    };
+    if (!flushLogAfter) answer();
+    else
+      flushLog().then(answer, (e) => {
+        touches.forEach((t) => t.done.forEach((fn) => fn()));
+        jobs.forEach((j) => j.reject(e));
+      });
   };
 
   const getUser = (id: string) => {
@@ -289,8 +369,15 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
           run('DELETE FROM push_tokens WHERE user_id = ?', id);
         })();
       },
-      async touch(id, at) {
-        run('UPDATE users SET last_seen_at = ? WHERE id = ?', at, id);
+      touch(id, at) {
+        return new Promise<void>((resolve) => {
+          const t = userTouches.get(id);
+          if (t) {
+            if (at > t.at) t.at = at;
+            t.done.push(resolve);
+          } else userTouches.set(id, { at, done: [resolve] });
+          scheduleGroup();
+        });
       },
     },
 
@@ -424,17 +511,7 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
         return { id: Number(info.lastInsertRowid), ...m };
       },
       async list(limit) {
-        return all('SELECT * FROM outbox ORDER BY id DESC LIMIT ?', limit).map(
-          (r): OutboxMessage => ({
-            id: Number(r.id),
-            to: String(r.to_addr),
-            subject: String(r.subject),
-            text: String(r.body),
-            code: str(r.code),
-            sentAt: String(r.sent_at),
-            delivery: String(r.delivery),
-          }),
-        );
+        return all('SELECT * FROM outbox ORDER BY id DESC LIMIT ?', limit).map(toOutboxMessage);
       },
     },
 
@@ -574,7 +651,7 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
       add(rideId, deviceId, fixes, late) {
         return new Promise<LocationRecord[]>((resolve, reject) => {
           fixJobs.push({ rideId, deviceId, fixes, late, resolve, reject });
-          if (fixJobs.length === 1) setImmediate(commitFixes);
+          scheduleGroup();
         });
       },
       async forRide(rideId) {
@@ -688,6 +765,16 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
 
 const SESSION_CHUNK = 200;
 const SESSIONS_IN = `SELECT * FROM sessions WHERE token_hash IN (${Array(SESSION_CHUNK).fill('?').join(',')})`;
+
+export const toOutboxMessage = (r: Row): OutboxMessage => ({
+  id: Number(r.id),
+  to: String(r.to_addr),
+  subject: String(r.subject),
+  text: String(r.body),
+  code: str(r.code),
+  sentAt: String(r.sent_at),
+  delivery: String(r.delivery),
+});
 
 export function toSession(r: Row): SessionRecord {
   return {
