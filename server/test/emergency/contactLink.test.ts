@@ -105,8 +105,13 @@ describe('live link for emergency contacts', () => {
     await w.server.api('POST', '/sos/trigger', { token: otherRider.token, body: { riderId: otherRider.id, latitude: 12.9, longitude: 77.6 } });
     w.clock.advance(2 * SEC);
     await w.fixes([[0, 9]]);
-    const mine = (await eventually(async () => (await linksIn('meera@example.com'))[0]!))!;
-    const theirs = (await eventually(async () => (await linksIn('k@example.com'))[0]!))!;
+    const firstLink = async (to: string) => {
+      const [token] = await linksIn(to);
+      if (!token) throw new Error(`no link mailed to ${to} yet`);
+      return token;
+    };
+    const mine = await eventually(() => firstLink('meera@example.com'));
+    const theirs = await eventually(() => firstLink('k@example.com'));
     const a = (await live(mine)).body;
     const b = (await live(theirs)).body;
     expect([a.riderName, a.positions.map((p: any) => p.speedKmh)]).toEqual(['Asha Rider', [9]]);
