@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import { USER_COLUMNS, str, num, toContact, toLink, toOutboxMessage, toSession, toUser } from '../sqlite';
-import type { OtpRecord, Repository, UserPatch, VehicleRecord } from '../types';
+import { USER_COLUMNS, str, num, toContact, toLink, toOtp, toOutboxMessage, toSession, toUser } from '../sqlite';
+import type { Repository, UserPatch, VehicleRecord } from '../types';
 import { changes, row, rows, transaction } from './query';
 import { createRideData } from './rideData';
 
@@ -166,17 +166,7 @@ export function createPostgresRepository(pool: pg.Pool, now: Now): Repository {
           [userId],
         );
         if (!r) return undefined;
-        const o: OtpRecord = {
-          id: String(r.id),
-          userId: String(r.user_id),
-          codeHash: String(r.code_hash),
-          salt: String(r.salt),
-          attempts: Number(r.attempts),
-          createdAt: String(r.created_at),
-          expiresAt: String(r.expires_at),
-          consumedAt: str(r.consumed_at),
-        };
-        return o;
+        return toOtp(r);
       },
       async recordAttempt(id) {
         // One statement, so attempts counted together never read the same count.

@@ -476,17 +476,7 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
           userId,
         );
         if (!r) return undefined;
-        const o: OtpRecord = {
-          id: String(r.id),
-          userId: String(r.user_id),
-          codeHash: String(r.code_hash),
-          salt: String(r.salt),
-          attempts: Number(r.attempts),
-          createdAt: String(r.created_at),
-          expiresAt: String(r.expires_at),
-          consumedAt: str(r.consumed_at),
-        };
-        return o;
+        return toOtp(r);
       },
       async recordAttempt(id) {
         run('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?', id);
@@ -765,6 +755,17 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
 
 const SESSION_CHUNK = 200;
 const SESSIONS_IN = `SELECT * FROM sessions WHERE token_hash IN (${Array(SESSION_CHUNK).fill('?').join(',')})`;
+
+export const toOtp = (r: Row): OtpRecord => ({
+  id: String(r.id),
+  userId: String(r.user_id),
+  codeHash: String(r.code_hash),
+  salt: String(r.salt),
+  attempts: Number(r.attempts),
+  createdAt: String(r.created_at),
+  expiresAt: String(r.expires_at),
+  consumedAt: str(r.consumed_at),
+});
 
 export const toOutboxMessage = (r: Row): OutboxMessage => ({
   id: Number(r.id),
