@@ -146,6 +146,45 @@ describe('hub sessions and back-pressure', () => {
     c.ws.close();
   });
 
+  it('fans fixes out in the order they were sent while the first one waits for the ride to be read', async () => {
+    const { body: start } = await server.api('POST', '/rides/start', {
+      token: f.rider.token,
+      body: { riderId: f.rider.id, startLat: 18.52, startLng: 73.85, deviceId: 'order' },
+    });
+    const guardian = await rawHub(server.url, f.owner.token);
+    guardian.ws.send(record({ type: 1, invocationId: 'j', target: 'JoinRideTracking', arguments: [f.rider.id] }));
+    await eventually(async () => expect(guardian.received.join('')).toContain('"invocationId":"j"'));
+    // The ride's first fix reads it from the store; make that read slow so later frames pile up behind it.
+    const rides = server.ctx.repo.rides;
+    const get = rides.get.bind(rides);
+    rides.get = async (id: string) => {
+      await new Promise((r) => setTimeout(r, 100));
+      return get(id);
+    };
+    const phone = await rawHub(server.url, f.rider.token);
+    try {
+      // Each in its own frame, the last two in one; invocation ids make every fix answered.
+      const fix = (i: number) =>
+        record({ type: 1, invocationId: `f${i}`, target: 'SendLocationUpdate', arguments: [{ rideId: start.rideId, lat: 18.52, lng: 73.85 + i / 1000, speed: 10, heading: 0 }] });
+      for (let i = 0; i < 3; i++) phone.ws.send(fix(i));
+      phone.ws.send(fix(3) + fix(4));
+      const seen = () =>
+        guardian.received
+          .join('')
+          .split('\u001e')
+          .filter((r) => r.includes('ReceiveLocationUpdate'))
+          .map((r) => Math.round((JSON.parse(r).arguments[0].lng - 73.85) * 1000));
+      await eventually(async () => expect(seen()).toHaveLength(5));
+      expect(seen()).toEqual([0, 1, 2, 3, 4]);
+      const answers = phone.received.join('').split('\u001e').filter((r) => r.includes('"type":3')).map((r) => JSON.parse(r).invocationId);
+      expect(answers).toEqual(['f0', 'f1', 'f2', 'f3', 'f4']);
+    } finally {
+      rides.get = get;
+      guardian.ws.close();
+      phone.ws.close();
+    }
+  });
+
   it('drops a connection whose waiting messages pass the queue bound, saying why', async () => {
     const c = await rawHub(server.url, f.co.token);
     const join = record({ type: 1, invocationId: '1', target: 'JoinRideTracking', arguments: [f.rider.id] });

@@ -41,7 +41,7 @@ interface Connection {
   touchedAt: number;
   /** A message arrived since the last session check; the token's expiry then slides as in REST. */
   usedSinceCheck: boolean;
-  /** Records received and not yet handled. */
+  /** Records received and not yet handled (waiting in `inbox`, or the one being awaited). */
   pending: number;
   /** The session's expiry as last read (ms). */
   expiresAt: number;
@@ -53,8 +53,14 @@ interface Connection {
   budget: MessageBudget;
   groups: Set<string>;
   lastReceivedAt: number;
-  /** Frames are handled one after another so that fixes fan out in the order they were sent. */
-  queue: Promise<void>;
+  /**
+   * Records are handled one after another so that fixes fan out in the order they were sent.
+   * Most are handled synchronously as they arrive; only a record whose handling waits (a store
+   * read) holds the ones behind it here until it is done.
+   */
+  inbox: string[];
+  /** A record's handling is being awaited; new records wait in `inbox`. */
+  waiting: boolean;
 }
 
 type Method = (conn: Connection, args: unknown[]) => unknown;
@@ -214,7 +220,8 @@ export class HubServer {
       budget: new MessageBudget(this.limits.messageBurst, this.limits.messagesPerSecond, () => Date.now()),
       groups: new Set(),
       lastReceivedAt: Date.now(),
-      queue: Promise.resolve(),
+      inbox: [],
+      waiting: false,
     };
     this.connections.set(id, conn);
     let sameToken = this.byToken.get(token);
@@ -253,38 +260,67 @@ export class HubServer {
       }
       conn.pending += records.length;
       conn.usedSinceCheck = true;
-      conn.queue = conn.queue
-        .then(() => this.receive(conn, records))
-        .catch((e) => this.log(`[hub] receive failed: ${String(e)}`))
-        .finally(() => {
-          conn.pending -= records.length;
-        });
+      for (const r of records) conn.inbox.push(r);
+      if (!conn.waiting) this.pump(conn);
     });
     ws.on('close', () => this.forget(conn));
     ws.on('error', () => this.forget(conn));
   }
 
-  private async receive(conn: Connection, records: string[]): Promise<void> {
-    for (const record of records) {
-      if (!this.connections.has(conn.id)) return;
-      if (!conn.handshaken) {
-        const hs = safeJson(record) as { protocol?: unknown; version?: unknown } | null;
-        if (!hs || hs.protocol !== 'json' || hs.version !== 1) {
-          this.send(conn, { error: `Requested protocol '${String(hs?.protocol)}' is not available.` });
-          conn.ws.close(1000);
-          return;
-        }
-        conn.handshaken = true;
-        conn.ws.send(frame({}));
-        continue;
+  /**
+   * Handles the connection's waiting records in order, synchronously while each is done at once.
+   * A promise-per-message chain cost more than the fan-out itself at a few thousand messages a
+   * second; only a record that really waits (a store read) defers the ones behind it.
+   */
+  private pump(conn: Connection): void {
+    while (conn.inbox.length > 0) {
+      const record = conn.inbox.shift()!;
+      let pending: void | Promise<void> = undefined;
+      try {
+        pending = this.receive(conn, record);
+      } catch (e) {
+        this.log(`[hub] receive failed: ${String(e)}`);
       }
-      const msg = parseMessage(record);
-      if (!msg) return this.close(conn, 'Malformed message.');
-      await this.dispatch(conn, msg);
+      if (pending) {
+        conn.waiting = true;
+        pending
+          .catch((e) => this.log(`[hub] receive failed: ${String(e)}`))
+          .finally(() => {
+            conn.waiting = false;
+            conn.pending--;
+            this.pump(conn);
+          });
+        return;
+      }
+      conn.pending--;
     }
   }
 
-  private async dispatch(conn: Connection, msg: HubMessage): Promise<void> {
+  private receive(conn: Connection, record: string): void | Promise<void> {
+    // Gone or being closed: what it still sent is dropped, as the socket's own handler does.
+    if (conn.closing || !this.connections.has(conn.id)) {
+      conn.pending -= conn.inbox.length;
+      conn.inbox.length = 0;
+      return;
+    }
+    if (!conn.handshaken) {
+      const hs = safeJson(record) as { protocol?: unknown; version?: unknown } | null;
+      if (!hs || hs.protocol !== 'json' || hs.version !== 1) {
+        this.send(conn, { error: `Requested protocol '${String(hs?.protocol)}' is not available.` });
+        conn.closing = true;
+        conn.ws.close(1000);
+        return;
+      }
+      conn.handshaken = true;
+      conn.ws.send(frame({}));
+      return;
+    }
+    const msg = parseMessage(record);
+    if (!msg) return this.close(conn, 'Malformed message.');
+    return this.dispatch(conn, msg);
+  }
+
+  private dispatch(conn: Connection, msg: HubMessage): void | Promise<void> {
     switch (msg.type) {
       case MessageType.Ping:
         return;
@@ -303,32 +339,45 @@ export class HubServer {
     }
   }
 
-  private async invoke(conn: Connection, msg: HubMessage): Promise<void> {
+  private invoke(conn: Connection, msg: HubMessage): void | Promise<void> {
     const invocationId = typeof msg.invocationId === 'string' ? msg.invocationId : undefined;
     const target = typeof msg.target === 'string' ? msg.target : '';
     const args = Array.isArray(msg.arguments) ? msg.arguments : [];
-    const reply = (body: Record<string, unknown>) => {
-      if (invocationId !== undefined) this.send(conn, { type: 3, invocationId, ...body });
-    };
     // An expired token ends the connection for good; revocations close it from outside.
     if (this.clock.now() >= conn.expiresAt) {
-      reply({ error: 'Unauthorized' });
+      if (invocationId !== undefined) this.send(conn, { type: 3, invocationId, error: 'Unauthorized' });
       this.close(conn, 'Unauthorized', false);
       return;
     }
     const method = this.methods[target.toLowerCase()];
     if (!method) {
-      reply({ error: `Unknown hub method '${target}'.` });
+      if (invocationId !== undefined) this.send(conn, { type: 3, invocationId, error: `Unknown hub method '${target}'.` });
       return;
     }
+    let result: unknown;
     try {
-      const result = await method(conn, args);
-      reply(result === undefined || result === null ? {} : { result });
+      result = method(conn, args);
     } catch (e) {
-      const message = e instanceof HubMethodError ? e.message : 'An unexpected error occurred invoking the method.';
-      if (!(e instanceof HubMethodError)) this.log(`[hub] ${target} failed: ${String(e)}`);
-      reply({ error: message });
+      return this.invocationFailed(conn, target, invocationId, e);
     }
+    if (isThenable(result)) {
+      return Promise.resolve(result).then(
+        (value) => this.completed(conn, invocationId, value),
+        (e) => this.invocationFailed(conn, target, invocationId, e),
+      );
+    }
+    this.completed(conn, invocationId, result);
+  }
+
+  private completed(conn: Connection, invocationId: string | undefined, result: unknown): void {
+    if (invocationId === undefined) return;
+    this.send(conn, result === undefined || result === null ? { type: 3, invocationId } : { type: 3, invocationId, result });
+  }
+
+  private invocationFailed(conn: Connection, target: string, invocationId: string | undefined, e: unknown): void {
+    const message = e instanceof HubMethodError ? e.message : 'An unexpected error occurred invoking the method.';
+    if (!(e instanceof HubMethodError)) this.log(`[hub] ${target} failed: ${String(e)}`);
+    if (invocationId !== undefined) this.send(conn, { type: 3, invocationId, error: message });
   }
 
   private sendLocationUpdate(conn: Connection, args: unknown[]): void | Promise<void> {
@@ -396,7 +445,7 @@ export class HubServer {
     members.add(conn);
   }
 
-  private async leaveRideTracking(conn: Connection, args: unknown[]): Promise<void> {
+  private leaveRideTracking(conn: Connection, args: unknown[]): void {
     const riderId = args[0];
     if (typeof riderId !== 'string') throw new HubMethodError('A rider id is required.');
     this.leave(conn, riderId);
@@ -597,6 +646,10 @@ export class HubServer {
     }
     else this.presence.set(conn.user.id, n);
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
 function safeJson(text: string): unknown {
