@@ -12,6 +12,7 @@ import type { Repository, UserRecord } from '../db/types';
 import { liveFixProblem } from '../fields/rides';
 import { HUB_LIMITS, MessageBudget, RecordReader, RecordTooLarge, type HubLimits } from './limits';
 import { MessageType, frame, parseMessage, type HubMessage } from './protocol';
+import { Wheel } from './wheel';
 
 declare module '../config' {
   interface ServerConfig {
@@ -22,7 +23,8 @@ declare module '../config' {
 
 export const HUB_PATH = '/hubs/ridetracking';
 const PING_INTERVAL_MS = 15_000;
-const PING_SLICE = 250;
+/** Keep-alives and session checks are done a slot at a time, this often. */
+const TICK_MS = 100;
 const PING_FRAME = frame({ type: MessageType.Ping });
 const CLIENT_TIMEOUT_MS = 60_000;
 const NEGOTIATION_TTL_MS = 5 * 60_000;
@@ -82,7 +84,7 @@ export interface LiveFix {
 const LIVE_RIDE_CACHE = 100_000;
 /** How often open connections' sessions are checked against the store (revoked elsewhere, expired). */
 export const SESSION_CHECK_MS = 5_000;
-/** Sessions read at a time by that check. */
+/** Sessions read at a time by a full check. */
 const SESSION_CHECK_SLICE = 200;
 
 export interface LocationBroadcast {
@@ -109,9 +111,11 @@ export class HubServer {
   private readonly groups = new Map<string, Set<Connection>>();
   private readonly presence = new Map<string, number>();
   private readonly liveFixAt = new Map<string, number>();
-  private readonly pingTimer: NodeJS.Timeout;
-  private pinging = false;
-  private readonly sessionTimer: NodeJS.Timeout;
+  private readonly tickTimer: NodeJS.Timeout;
+  /** Each connection is pinged once per interval and its session checked once per check period, spread evenly. */
+  private readonly pingWheel = new Wheel<Connection>(PING_INTERVAL_MS / TICK_MS);
+  private readonly sessionWheel = new Wheel<Connection>(SESSION_CHECK_MS / TICK_MS);
+  private checkingSlot = false;
   private readonly methods: Record<string, Method>;
   /** Active rides that took live fixes lately; dropped when a ride ends. */
   private readonly liveRides = new Map<string, LiveRide>();
@@ -159,10 +163,8 @@ export class HubServer {
       leaveridetracking: (c, a) => this.leaveRideTracking(c, a),
     };
     // Real timers on purpose: keep-alives are transport plumbing, not business time.
-    this.pingTimer = setInterval(() => void this.keepAlive(), PING_INTERVAL_MS);
-    this.pingTimer.unref();
-    this.sessionTimer = setInterval(() => void this.checkSessions(), SESSION_CHECK_MS);
-    this.sessionTimer.unref();
+    this.tickTimer = setInterval(() => this.tick(), TICK_MS);
+    this.tickTimer.unref();
   }
 
   /** False once a token negotiates faster than any reconnecting client would; checked before the token is looked up. */
@@ -224,6 +226,8 @@ export class HubServer {
       waiting: false,
     };
     this.connections.set(id, conn);
+    this.pingWheel.add(conn);
+    this.sessionWheel.add(conn);
     let sameToken = this.byToken.get(token);
     if (!sameToken) this.byToken.set(token, (sameToken = new Set()));
     sameToken.add(conn);
@@ -550,38 +554,16 @@ export class HubServer {
   }
 
   /**
-   * Reads the sessions of every open connection in one pass: a token revoked by another process
-   * (the operator's release-phone) or by deleting its account, or one that expired, closes its
-   * connections; tokens in use have their expiry moved as a REST call would.
+   * Reads the sessions of every open connection now: a token revoked by another process (the
+   * operator's release-phone) or by deleting its account, or one that expired, closes its
+   * connections; tokens in use have their expiry moved as a REST call would. The timer does the
+   * same a slot of connections at a time.
    */
   async checkSessions(): Promise<void> {
     if (this.checkingSessions || this.connections.size === 0) return;
     this.checkingSessions = true;
     try {
-      const byHash = new Map<string, Connection[]>();
-      const used = new Set<string>();
-      for (const c of this.connections.values()) {
-        let list = byHash.get(c.tokenHash);
-        if (!list) byHash.set(c.tokenHash, (list = []));
-        list.push(c);
-        if (c.usedSinceCheck) used.add(c.tokenHash);
-        c.usedSinceCheck = false;
-      }
-      // In slices with the event loop free between them: thousands of sessions read in one go
-      // held every live fix up for a few hundred milliseconds.
-      const hashes = [...byHash.keys()];
-      for (let i = 0; i < hashes.length; i += SESSION_CHECK_SLICE) {
-        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-        const slice = hashes.slice(i, i + SESSION_CHECK_SLICE);
-        const live = await this.auth.sessionsValid(slice, used);
-        for (const hash of slice) {
-          const expiresAt = live.get(hash);
-          for (const c of byHash.get(hash)!) {
-            if (expiresAt === undefined) this.close(c, 'Unauthorized', false);
-            else c.expiresAt = expiresAt;
-          }
-        }
-      }
+      await this.checkConnections([...this.connections.values()]);
     } catch (e) {
       this.log(`[hub] session check failed: ${String(e)}`);
     } finally {
@@ -589,37 +571,63 @@ export class HubServer {
     }
   }
 
+  private async checkConnections(conns: Connection[]): Promise<void> {
+    const byHash = new Map<string, Connection[]>();
+    const used = new Set<string>();
+    for (const c of conns) {
+      let list = byHash.get(c.tokenHash);
+      if (!list) byHash.set(c.tokenHash, (list = []));
+      list.push(c);
+      if (c.usedSinceCheck) used.add(c.tokenHash);
+      c.usedSinceCheck = false;
+    }
+    // In slices with the event loop free between them: thousands of sessions read in one go
+    // held every live fix up for a few hundred milliseconds.
+    const hashes = [...byHash.keys()];
+    for (let i = 0; i < hashes.length; i += SESSION_CHECK_SLICE) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      const slice = hashes.slice(i, i + SESSION_CHECK_SLICE);
+      const live = await this.auth.sessionsValid(slice, used);
+      for (const hash of slice) {
+        const expiresAt = live.get(hash);
+        for (const c of byHash.get(hash)!) {
+          if (expiresAt === undefined) this.close(c, 'Unauthorized', false);
+          else c.expiresAt = expiresAt;
+        }
+      }
+    }
+  }
+
+  private tick(): void {
+    this.keepAlive(this.pingWheel.turn());
+    const slot = this.sessionWheel.turn();
+    // A slot whose read is still under way (a slow database) makes the next one wait a turn.
+    if (slot.length === 0 || this.checkingSlot) return;
+    this.checkingSlot = true;
+    this.checkConnections(slot)
+      .catch((e) => this.log(`[hub] session check failed: ${String(e)}`))
+      .finally(() => {
+        this.checkingSlot = false;
+      });
+  }
+
   async shutdown(): Promise<void> {
-    clearInterval(this.pingTimer);
-    clearInterval(this.sessionTimer);
+    clearInterval(this.tickTimer);
     this.peers?.close();
     for (const c of this.connections.values()) this.close(c, 'Server is shutting down.', true);
     for (const c of this.connections.values()) c.ws.terminate();
     this.wss.close();
   }
 
-  /**
-   * Pings every connection, a slice at a time with the event loop free between slices: ten
-   * thousand sends in one go held live fixes up for half a second.
-   */
-  private async keepAlive(): Promise<void> {
-    if (this.pinging) return;
-    this.pinging = true;
-    try {
-      const all = [...this.connections.values()];
-      for (let i = 0; i < all.length; i += PING_SLICE) {
-        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-        const now = Date.now();
-        for (const c of all.slice(i, i + PING_SLICE)) {
-          if (now - c.lastReceivedAt > CLIENT_TIMEOUT_MS) {
-            c.ws.terminate();
-            continue;
-          }
-          if (c.handshaken && c.ws.readyState === c.ws.OPEN) c.ws.send(PING_FRAME);
-        }
+  /** Pings a slot of connections; one silent for too long is taken for dead. */
+  private keepAlive(slot: Connection[]): void {
+    const now = Date.now();
+    for (const c of slot) {
+      if (now - c.lastReceivedAt > CLIENT_TIMEOUT_MS) {
+        c.ws.terminate();
+        continue;
       }
-    } finally {
-      this.pinging = false;
+      if (c.handshaken && c.ws.readyState === c.ws.OPEN) c.ws.send(PING_FRAME);
     }
   }
 
@@ -634,6 +642,8 @@ export class HubServer {
 
   private forget(conn: Connection): void {
     if (!this.connections.delete(conn.id)) return;
+    this.pingWheel.delete(conn);
+    this.sessionWheel.delete(conn);
     const sameToken = this.byToken.get(conn.token);
     sameToken?.delete(conn);
     if (sameToken && sameToken.size === 0) this.byToken.delete(conn.token);
