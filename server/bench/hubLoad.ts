@@ -37,6 +37,8 @@ deadline.unref();
 
 const sentAt: Float64Array[] = fleet.map(() => new Float64Array(opts.seconds).fill(-1));
 const latencies: number[] = [];
+/** Latencies by the second of sending their fix belongs to, for BENCH_STALLS=1. */
+const bySecond: number[][] = [];
 const indexOf = new Map(fleet.map((m, i) => [m.riderId, i]));
 let sent = 0;
 let received = 0;
@@ -52,6 +54,7 @@ function heard(riderId: string, lng: number): void {
   sentAt[i]![seq] = -2; // counted once
   const now = performance.now();
   latencies.push(now - at);
+  (bySecond[seq] ??= []).push(now - at);
   received++;
   lastReceivedAt = now;
 }
@@ -209,6 +212,10 @@ async function main() {
   }
   clients.close();
   latencies.sort((a, b) => a - b);
+  if (process.env.BENCH_STALLS === '1') {
+    const line = bySecond.map((l) => pct(l.sort((a, b) => a - b), 0.99).toFixed(0)).join(' ');
+    console.error(`${opts.kind} p99 by second of sending (ms): ${line}`);
+  }
   const result = {
     kind: opts.kind,
     riders: fleet.length,

@@ -108,6 +108,15 @@ describe('hub sessions and back-pressure', () => {
     expect(c.received.join('')).toContain('"error":"Unauthorized"');
   });
 
+  it('finds a revoked session by itself within the check period, without being asked', async () => {
+    const g = await registerGuardian(server, 'Timed Out');
+    const c = await rawHub(server.url, g.token);
+    await server.ctx.repo.sessions.revoke(hashToken(g.token), new Date().toISOString());
+    const closed = await Promise.race([c.closed, new Promise<null>((r) => setTimeout(() => r(null), 8_000))]);
+    expect(closed).not.toBeNull();
+    expect(c.received.join('')).toContain('"error":"Unauthorized"');
+  });
+
   it('checks the sessions of every open connection however many there are', async () => {
     // More sessions than one read of the check takes, with revoked ones in the first, a middle
     // and the last read.

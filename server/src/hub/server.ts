@@ -488,7 +488,8 @@ export class HubServer {
   private deliverLocal(group: string, text: string): number {
     const members = this.groups.get(group);
     if (!members) return 0;
-    for (const c of [...members]) {
+    // Deleting from a Set while going through it is safe, so no copy per fix.
+    for (const c of members) {
       if (c.ws.readyState !== c.ws.OPEN) continue;
       // A client that stops reading would make the server hold everything sent to it.
       if (c.ws.bufferedAmount > this.limits.maxBufferedBytes) {
