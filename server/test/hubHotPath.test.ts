@@ -1,6 +1,10 @@
 import * as signalR from '@microsoft/signalr';
 import { hashToken } from '../src/auth/tokens';
-import { addRider, family, registerGuardian, startTestServer, type TestServer } from './helpers';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitoringFor } from '../src/watch/monitoring';
+import { addRider, dropTestStorage, family, registerGuardian, startTestServer, type TestServer } from './helpers';
 import { FakeClock } from './monitoring/fakeClock';
 import { rawHub, record, type RawHub } from './rawHub';
 import { eventually } from './emergency/kit';
@@ -85,6 +89,92 @@ describe('live fixes over the hub', () => {
   });
 });
 
+describe('rides the hub knows without reading them', () => {
+  const fixFor = (rideId: string, i: number) =>
+    record({ type: 1, invocationId: `f${i}`, target: 'SendLocationUpdate', arguments: [{ rideId, lat: 18.52, lng: 73.85 + i / 1000, speed: 10, heading: 0 }] });
+  const answerTo = async (c: RawHub, id: string) => {
+    const found = await eventually(async () => {
+      const r = c.received.join('').split('\u001e').find((x) => x.includes(`"invocationId":"${id}"`));
+      expect(r).toBeDefined();
+      return r!;
+    });
+    return JSON.parse(found) as { error?: string };
+  };
+
+  it('a ride started here, or active when the server started, takes its first live fix without a store read', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-warm-'));
+    const server = await startTestServer({ dataDir });
+    let again: TestServer | undefined;
+    try {
+      const f = await family(server);
+      const { body: start } = await server.api('POST', '/rides/start', {
+        token: f.rider.token,
+        body: { riderId: f.rider.id, startLat: 18.52, startLng: 73.85, deviceId: 'warm' },
+      });
+      const reads: string[] = [];
+      const countReads = (s: TestServer) => {
+        const get = s.ctx.repo.rides.get.bind(s.ctx.repo.rides);
+        s.ctx.repo.rides.get = (id: string) => {
+          reads.push(id);
+          return get(id);
+        };
+      };
+      countReads(server);
+      const phone = await rawHub(server.url, f.rider.token);
+      phone.ws.send(fixFor(start.rideId, 0));
+      expect(await answerTo(phone, 'f0')).toEqual({ type: 3, invocationId: 'f0' });
+      phone.ws.close();
+      await server.close();
+
+      again = await startTestServer({ dataDir });
+      await monitoringFor(again.ctx).started;
+      countReads(again);
+      const guardian = await rawHub(again.url, f.owner.token);
+      guardian.ws.send(record({ type: 1, invocationId: 'j', target: 'JoinRideTracking', arguments: [f.rider.id] }));
+      await answerTo(guardian, 'j');
+      const back = await rawHub(again.url, f.rider.token);
+      back.ws.send(fixFor(start.rideId, 1));
+      expect(await answerTo(back, 'f1')).toEqual({ type: 3, invocationId: 'f1' });
+      await eventually(async () => expect(guardian.received.join('')).toContain('ReceiveLocationUpdate'));
+      expect(reads).toEqual([]);
+
+      // Ended: refused again, whichever way the hub had learnt of the ride.
+      await again.api('POST', '/rides/end', { token: f.rider.token, body: { rideId: start.rideId } });
+      back.ws.send(fixFor(start.rideId, 2));
+      expect((await answerTo(back, 'f2')).error).toBe('This ride is not active.');
+      guardian.ws.close();
+      back.ws.close();
+    } finally {
+      await again?.close();
+      if (!again) await server.close();
+      await dropTestStorage(dataDir);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('does not take a ride read at start-up as active when it ended while the read was under way', async () => {
+    const server = await startTestServer();
+    try {
+      const f = await family(server);
+      const { body: start } = await server.api('POST', '/rides/start', {
+        token: f.rider.token,
+        body: { riderId: f.rider.id, startLat: 18.52, startLng: 73.85, deviceId: 'late' },
+      });
+      let answer!: (rides: { id: string; riderId: string }[]) => void;
+      const warming = server.ctx.hub.warmLiveRides(new Promise((r) => (answer = r)));
+      await server.api('POST', '/rides/end', { token: f.rider.token, body: { rideId: start.rideId } });
+      answer([{ id: start.rideId, riderId: f.rider.id }]);
+      await warming;
+      const phone = await rawHub(server.url, f.rider.token);
+      phone.ws.send(fixFor(start.rideId, 0));
+      expect((await answerTo(phone, 'f0')).error).toBe('This ride is not active.');
+      phone.ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('hub sessions and back-pressure', () => {
   let server: TestServer;
   let f: Awaited<ReturnType<typeof family>>;
@@ -156,10 +246,9 @@ describe('hub sessions and back-pressure', () => {
   });
 
   it('fans fixes out in the order they were sent while the first one waits for the ride to be read', async () => {
-    const { body: start } = await server.api('POST', '/rides/start', {
-      token: f.rider.token,
-      body: { riderId: f.rider.id, startLat: 18.52, startLng: 73.85, deviceId: 'order' },
-    });
+    // Started behind the hub's back (as by another process), so that its first fix reads it.
+    const ride = await server.ctx.repo.rides.start({ riderId: f.rider.id, startLat: 18.52, startLng: 73.85, deviceId: 'order' });
+    const start = { rideId: ride.id };
     const guardian = await rawHub(server.url, f.owner.token);
     guardian.ws.send(record({ type: 1, invocationId: 'j', target: 'JoinRideTracking', arguments: [f.rider.id] }));
     await eventually(async () => expect(guardian.received.join('')).toContain('"invocationId":"j"'));

@@ -120,6 +120,8 @@ export class HubServer {
   /** Active rides that took live fixes lately; dropped when a ride ends. */
   private readonly liveRides = new Map<string, LiveRide>();
   private checkingSessions = false;
+  /** Rides that ended while the active ones were being read at start-up (null once read). */
+  private endedWhileWarming: Set<string> | null = null;
   /** Set by the monitoring layer: live fixes are signs of life for the silent-rider watch. */
   onLiveFix: (fix: LiveFix) => void = () => {};
 
@@ -155,7 +157,9 @@ export class HubServer {
         )
       : null;
     this.peers?.onNote('ride-ended', (rideId) => {
-      if (typeof rideId === 'string') this.liveRides.delete(rideId);
+      if (typeof rideId !== 'string') return;
+      this.liveRides.delete(rideId);
+      this.endedWhileWarming?.add(rideId);
     });
     this.methods = {
       sendlocationupdate: (c, a) => this.sendLocationUpdate(c, a),
@@ -402,8 +406,7 @@ export class HubServer {
       if (!ride || ride.riderId !== conn.user.id) throw new HubMethodError('Only the rider of this ride can send its locations.');
       if (ride.status !== 'active') throw new HubMethodError('This ride is not active.');
       const entry = { riderId: ride.riderId };
-      if (this.liveRides.size >= LIVE_RIDE_CACHE) this.liveRides.delete(this.liveRides.keys().next().value as string);
-      this.liveRides.set(ride.id, entry);
+      this.remember(ride.id, entry);
       this.acceptLiveFix(conn, ride.id, entry, { lat, lng, speed, heading }, at);
     });
   }
@@ -432,7 +435,34 @@ export class HubServer {
   /** The ride ended: live fixes for it are refused from now on, in every process. */
   rideEnded(rideId: string): void {
     this.liveRides.delete(rideId);
+    this.endedWhileWarming?.add(rideId);
     this.peers?.notify('ride-ended', rideId);
+  }
+
+  /** A ride started in this process: its first live fix needs no store read. */
+  rideStarted(rideId: string, riderId: string): void {
+    this.remember(rideId, { riderId });
+  }
+
+  /**
+   * The rides active at start-up (read for the safety watches anyway): after a restart every
+   * phone's next fix would otherwise read its ride, thousands in the same second.
+   */
+  async warmLiveRides(active: Promise<{ id: string; riderId: string }[]>): Promise<void> {
+    const ended = (this.endedWhileWarming = new Set());
+    try {
+      for (const r of await active) {
+        if (this.liveRides.size >= LIVE_RIDE_CACHE) break;
+        if (!ended.has(r.id) && !this.liveRides.has(r.id)) this.liveRides.set(r.id, { riderId: r.riderId });
+      }
+    } finally {
+      if (this.endedWhileWarming === ended) this.endedWhileWarming = null;
+    }
+  }
+
+  private remember(rideId: string, ride: LiveRide): void {
+    if (this.liveRides.size >= LIVE_RIDE_CACHE) this.liveRides.delete(this.liveRides.keys().next().value as string);
+    this.liveRides.set(rideId, ride);
   }
 
   private async joinRideTracking(conn: Connection, args: unknown[]): Promise<void> {

@@ -166,7 +166,9 @@ function createMonitoring(ctx: AppContext): Monitoring {
 
   // Rides active when the server stopped are timed from their last sign of life.
   let closed = false;
-  const started = ctx.stores.rideWatch.activeRides().then((rides) => {
+  const active = ctx.stores.rideWatch.activeRides();
+  void ctx.hub.warmLiveRides(active).catch(() => {});
+  const started = active.then((rides) => {
     if (closed) return;
     for (const r of rides) watch.watch(r.id, r.riderId, Date.parse(r.lastFixAt ?? r.startedAt));
     for (const r of rides) abandoned.watch(r.id, Date.parse(r.lastActivityAt));
@@ -268,6 +270,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
       }
     },
     rideStarted(ride) {
+      ctx.hub.rideStarted(ride.id, ride.riderId);
       watch.watch(ride.id, ride.riderId);
       abandoned.watch(ride.id, Date.parse(ride.lastActivityAt));
     },
