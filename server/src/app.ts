@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createAlertService } from './alerts';
 import { createMailer } from './auth/mailer';
 import { createAuthService } from './auth/service';
+import { watchAuthWrites } from './auth/authWrites';
+import { SessionCache } from './auth/sessionCache';
 import { createBackplane } from './backplane';
 import { loadConfig, systemClock, type Clock, type ServerConfig } from './config';
 import type { AppContext } from './context';
@@ -72,12 +74,18 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   };
 
   const storage = await openStorage(config, nowIso, log);
-  const { repo } = storage;
   const stores = buildStores(storage, log);
-  const mailer = createMailer(config, repo.outbox, nowIso, log);
-  const auth = createAuthService(config, repo, clock, mailer);
-  const signsOfLife = new SignsOfLife(stores.signsOfLife, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
   const backplane = await createBackplane(config, clock, log);
+  const sessionCache = new SessionCache(clock, {
+    ttlMs: config.sessionCacheMs,
+    maxEntries: SESSION_CACHE_ENTRIES,
+    trusted: () => backplane.hearsOthers(),
+    storeVersion: storeVersionOf(storage),
+  });
+  const repo = watchAuthWrites(storage.repo, sessionCache, backplane);
+  const mailer = createMailer(config, repo.outbox, nowIso, log);
+  const auth = createAuthService(config, repo, clock, mailer, sessionCache);
+  const signsOfLife = new SignsOfLife(stores.signsOfLife, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
   const hub = new HubServer(auth, repo, clock, log, signsOfLife, config.hubLimits, backplane);
 
   const senders: PushSender[] = [...(deps.pushSenders ?? [])];
@@ -239,6 +247,19 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
 }
 
 /** The feature stores, on whichever engine holds the repository. */
+/** Enough for every phone and browser of a large deployment; past it the oldest entry goes. */
+const SESSION_CACHE_ENTRIES = 100_000;
+
+/**
+ * SQLite's count of commits made by other connections to the file (the operator's tools): any
+ * of them may have revoked a session. PostgreSQL's writers go through a server or Redis.
+ */
+function storeVersionOf(storage: Storage): (() => unknown) | undefined {
+  if (storage.engine !== 'sqlite') return undefined;
+  const version = storage.db.prepare('PRAGMA data_version').pluck();
+  return () => (storage.db.open ? version.get() : undefined);
+}
+
 function buildStores(storage: Storage, log: (line: string) => void): Stores {
   const opts = { onAggregatesError: (e: unknown) => log(`[readmodels] aggregates not stored: ${String(e)}`) };
   return storage.engine === 'postgres' ? createPostgresStores(storage.pool, opts) : createSqliteStores(storage.db, opts);
