@@ -81,6 +81,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     maxEntries: SESSION_CACHE_ENTRIES,
     trusted: () => backplane.hearsOthers(),
     storeVersion: storeVersionOf(storage),
+    versionEveryMs: STORE_VERSION_EVERY_MS,
   });
   const repo = watchAuthWrites(storage.repo, sessionCache, backplane);
   const mailer = createMailer(config, repo.outbox, nowIso, log);
@@ -131,9 +132,10 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     return parseJson(req, body, done);
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    for (const [name, value] of Object.entries(securityHeaders(req.url))) reply.header(name, value);
-    return payload;
+  // The hooks run for every request: callback style, as a promise each would cost more than the work.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    reply.headers(securityHeaders(req.url));
+    done(null, payload);
   });
 
   // The API uses bearer tokens only (no cookies), so no credentials are allowed across origins.
@@ -141,14 +143,14 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   // (CORS_ORIGINS). In dev mode a bundler on this machine (http://localhost:8081) may call too.
   const allowedOrigin = (origin: string) =>
     config.corsOrigins.includes(origin) || (config.devMode && isLoopbackOrigin(origin));
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (!origin) return;
+    if (!origin) return done();
     reply.header('Vary', 'Origin');
     const preflight = req.method === 'OPTIONS' && req.headers['access-control-request-method'];
     if (!allowedOrigin(origin)) {
       if (preflight) return reply.status(403).send({ message: 'This origin may not call the API.' });
-      return;
+      return done();
     }
     reply.header('Access-Control-Allow-Origin', origin);
     if (preflight) {
@@ -157,14 +159,16 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
       reply.header('Access-Control-Max-Age', '600');
       return reply.status(204).send();
     }
+    done();
   });
 
   // A repeated key (?type=a&type=b) arrives as a list, which no handler expects.
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     const query = req.query as Record<string, unknown> | undefined;
-    for (const [key, value] of Object.entries(query ?? {})) {
-      if (Array.isArray(value)) throw new HttpError(400, `The query parameter "${key}" is given more than once.`);
+    for (const key in query) {
+      if (Array.isArray(query[key])) return done(new HttpError(400, `The query parameter "${key}" is given more than once.`));
     }
+    done();
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
@@ -249,6 +253,8 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
 /** The feature stores, on whichever engine holds the repository. */
 /** Enough for every phone and browser of a large deployment; past it the oldest entry goes. */
 const SESSION_CACHE_ENTRIES = 100_000;
+/** An operator's tool writing the SQLite file beside the server is noticed within this long. */
+const STORE_VERSION_EVERY_MS = 100;
 
 /**
  * SQLite's count of commits made by other connections to the file (the operator's tools): any

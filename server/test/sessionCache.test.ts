@@ -63,6 +63,14 @@ describe('session cache', () => {
     hears = true;
     expect(c.get('b')).toBeUndefined();
     expect(make({ ttlMs: 0 }).get('a')).toBeUndefined();
+
+    // Asked at most every 100 ms: a change is seen within that, not at once.
+    const d = make({ storeVersion: () => version, versionEveryMs: 100 });
+    d.fill(d.ticket(), 'a', far(), user('u1'));
+    version = 3;
+    expect(d.get('a')).toBeDefined();
+    clock.advance(100);
+    expect(d.get('a')).toBeUndefined();
   });
 
   it('keeps its size bounded, moves expiries and last-seen stamps in place, and hands out frozen users', () => {
@@ -86,9 +94,11 @@ describe('session cache', () => {
 });
 
 describe('sessions and users taken from memory by a running server', () => {
+  // The cache's lifetime and its look at the file run on this clock.
+  const serverClock = new FakeClock(Date.now());
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({}, { clock: serverClock });
   });
   afterAll(() => server.close());
 
@@ -131,6 +141,7 @@ describe('sessions and users taken from memory by a running server', () => {
     } finally {
       await tool.close();
     }
+    serverClock.advance(100);
     expect((await riders(server, holder)).status).toBe(401);
   });
 

@@ -20,6 +20,8 @@ export interface SessionCacheOptions {
   trusted?: () => boolean;
   /** A value that changes whenever another process wrote the store; a change empties the cache. */
   storeVersion?: () => unknown;
+  /** Asking `storeVersion` costs about a store read: it is asked at most this often (ms). */
+  versionEveryMs?: number;
 }
 
 /**
@@ -33,17 +35,21 @@ export class SessionCache {
   /** Bumped by every drop: a fill that read the store before the drop must not be cached. */
   private generation = 0;
   private version: unknown;
+  private versionAt: number;
 
   constructor(
     private readonly clock: Clock,
     private readonly opts: SessionCacheOptions,
   ) {
     this.version = opts.storeVersion?.();
+    this.versionAt = clock.now();
   }
 
   private usable(): boolean {
     if (this.opts.ttlMs <= 0) return false;
-    if (this.opts.storeVersion) {
+    const now = this.clock.now();
+    if (this.opts.storeVersion && now - this.versionAt >= (this.opts.versionEveryMs ?? 0)) {
+      this.versionAt = now;
       const v = this.opts.storeVersion();
       if (v !== this.version) {
         this.version = v;
