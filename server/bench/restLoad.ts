@@ -115,7 +115,7 @@ async function fixes(): Promise<Record<string, number | number[]>> {
     failed,
     p50: pct(times, 0.5),
     p99: pct(times, 0.99),
-    ...(opts.parts ? { times } : {}),
+    ...(opts.parts ? { times: times.map((t) => Math.round(t * 100) / 100) } : {}),
   };
 }
 
@@ -145,8 +145,8 @@ async function signIns(): Promise<Record<string, number>> {
 
 (opts.mode === 'signin' ? signIns() : fixes())
   .then((r) => {
-    console.log(`RESULT ${JSON.stringify(r)}`);
-    process.exit(0);
+    // A large result (the request times) must be out of the pipe before the process ends.
+    process.stdout.write(`RESULT ${JSON.stringify(r)}\n`, () => process.exit(0));
   })
   .catch((e) => {
     console.error(e);
