@@ -23,30 +23,59 @@ interface Kept {
   sinceIso: string;
   /** Ended rides started since `sinceIso`, newest first. */
   rides: RideEntry[];
+  /** The last narrower window asked for, so that reads with the same cut share one list. */
+  view?: { n: number; rides: RideEntry[] };
 }
 
-/** The rides of a newest-first list started at or after `sinceIso`: a prefix of it. */
-function startedSince(rides: RideEntry[], sinceIso: string): RideEntry[] {
-  let n = rides.length;
-  while (n > 0 && rides[n - 1]!.stat.startedAt < sinceIso) n--;
-  return n === rides.length ? rides : rides.slice(0, n);
+/** How many rides of a newest-first list started at or after `sinceIso`. */
+function countSince(rides: readonly RideEntry[], sinceIso: string): number {
+  let lo = 0;
+  let hi = rides.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (rides[mid]!.stat.startedAt >= sinceIso) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The kept rides started at or after `sinceIso`: the same list for the same cut. */
+function startedSince(kept: Kept, sinceIso: string): RideEntry[] {
+  const n = countSince(kept.rides, sinceIso);
+  if (n === kept.rides.length) return kept.rides;
+  if (kept.view?.n !== n) kept.view = { n, rides: kept.rides.slice(0, n) };
+  return kept.view.rides;
+}
+
+// Lists are shared between reads while they hold, so what is derived from one is kept with it.
+const summaries = new WeakMap<readonly RideEntry[], EndedSummary>();
+
+function summaryOf(rides: readonly RideEntry[]): EndedSummary {
+  let sum = summaries.get(rides);
+  if (!sum) {
+    sum = { rides: rides.length, fixes: 0, lastFixId: null, events: 0, lastEnd: null };
+    for (const { stat: r } of rides) {
+      sum.fixes += r.fixCount;
+      sum.events += r.eventCount;
+      if (r.lastFixId !== null && (sum.lastFixId === null || r.lastFixId > sum.lastFixId)) sum.lastFixId = r.lastFixId;
+      if (r.endedAt !== null && (sum.lastEnd === null || r.endedAt > sum.lastEnd)) sum.lastEnd = r.endedAt;
+    }
+    summaries.set(rides, sum);
+  }
+  return sum;
 }
 
 /** Whether the kept rides add up to what the database holds now. */
 function agrees(rides: readonly RideEntry[], sum: EndedSummary | undefined): boolean {
   if (!sum) return rides.length === 0;
-  if (rides.length !== sum.rides) return false;
-  let fixes = 0;
-  let events = 0;
-  let lastFix: number | null = null;
-  let lastEnd: string | null = null;
-  for (const { stat: r } of rides) {
-    fixes += r.fixCount;
-    events += r.eventCount;
-    if (r.lastFixId !== null && (lastFix === null || r.lastFixId > lastFix)) lastFix = r.lastFixId;
-    if (r.endedAt !== null && (lastEnd === null || r.endedAt > lastEnd)) lastEnd = r.endedAt;
-  }
-  return fixes === sum.fixes && events === sum.events && lastFix === sum.lastFixId && lastEnd === sum.lastEnd;
+  const kept = summaryOf(rides);
+  return (
+    kept.rides === sum.rides &&
+    kept.fixes === sum.fixes &&
+    kept.events === sum.events &&
+    kept.lastFixId === sum.lastFixId &&
+    kept.lastEnd === sum.lastEnd
+  );
 }
 
 /**
@@ -81,7 +110,7 @@ export class RideListCache {
       const since = whole.has(id) ? '' : sinceIso;
       const kept = this.kept.get(id);
       if (kept && kept.sinceIso <= since) {
-        const rides = startedSince(kept.rides, since);
+        const rides = startedSince(kept, since);
         if (agrees(rides, (whole.has(id) ? fullSums : windowSums).get(id))) {
           // The wider list stays: a history page after a dashboard finds it still.
           this.kept.delete(id);
@@ -101,10 +130,11 @@ export class RideListCache {
       }),
     );
     for (const { id, since, from, rides } of fresh) {
+      const kept: Kept = { sinceIso: from, rides };
       this.kept.delete(id);
-      this.kept.set(id, { sinceIso: from, rides });
+      this.kept.set(id, kept);
       if (this.kept.size > this.capacity) this.kept.delete(this.kept.keys().next().value!);
-      out.set(id, startedSince(rides, since));
+      out.set(id, startedSince(kept, since));
     }
     for (const a of active) {
       const list = out.get(a.riderId);

@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection';
 import type { EventRecord, LocationRecord, Repository, UserRecord } from '../db/types';
+import { weightedScore } from '../scoring/model';
 import { rideAggregates, type RideAggregates } from './aggregates';
 import type { EventRow, FixRow, RideRow, RiderRow } from './rows';
 import type { RideEntry, RideListCache } from './rideLists';
@@ -329,7 +330,13 @@ export interface Snapshot {
   known: ReadonlyMap<string, RideAggregates>;
   /** Keeps what a read computed for the next one. */
   remember(rideId: string, agg: RideAggregates): void;
+  /** Score of a rider only in the fleet over the rides started since then, when every one's aggregates are known. */
+  fleetScore(riderId: string, sinceMs: number): number | undefined;
 }
+
+// A fleet rider's list stays the same object while it holds: the aggregates found for it once
+// serve every later read, which then has nothing to look up for that rider.
+const resolvedLists = new WeakMap<readonly RideEntry[], RideAggregates[]>();
 
 /**
  * Reads what a payload needs into an in-memory store, so that the read models stay plain
@@ -370,9 +377,17 @@ export async function loadSnapshot(repo: Repository, src: ReadSources, req: Snap
     return rows;
   };
   const known = new Map<string, RideAggregates>();
+  const fleet = new Map<string, { list: readonly RideEntry[]; aggs: RideAggregates[] }>();
   const now = req.now ?? Date.now();
   for (const [riderId, list] of lists) {
     const isAsked = asked.has(riderId);
+    if (!isAsked) {
+      const aggs = resolvedLists.get(list);
+      if (aggs) {
+        fleet.set(riderId, { list, aggs });
+        continue;
+      }
+    }
     for (const r of list) {
       if (!(r.endedAt === null || r.startedAt >= req.sinceMs || extra.has(r.id))) continue;
       const key = r.aggKey;
@@ -397,6 +412,13 @@ export async function loadSnapshot(repo: Repository, src: ReadSources, req: Snap
         cache.set(r.id, key, agg);
         known.set(r.id, agg);
       }
+    }
+    // Every ride of the list is in the window (only the asked riders get more) and ended with
+    // known aggregates: the rider's standing needs nothing else, now or on later reads.
+    if (!isAsked && list.every((r) => r.aggKey !== null && r.startedAt >= req.sinceMs && known.has(r.id))) {
+      const aggs = list.map((r) => known.get(r.id)!);
+      resolvedLists.set(list, aggs);
+      fleet.set(riderId, { list, aggs });
     }
   }
 
@@ -428,6 +450,13 @@ export async function loadSnapshot(repo: Repository, src: ReadSources, req: Snap
       }
       const key = keys.get(rideId);
       if (key !== undefined) cache.set(rideId, key, agg);
+    },
+    fleetScore(riderId, sinceMs) {
+      const f = fleet.get(riderId);
+      if (!f) return undefined;
+      let n = 0;
+      while (n < f.list.length && f.list[n]!.startedAt >= sinceMs) n++;
+      return weightedScore(f.aggs.slice(0, n));
     },
   };
 }

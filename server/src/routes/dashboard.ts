@@ -34,7 +34,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
   /** One consistent read for one payload. */
   const read = async (req: SnapshotRequest & { now: number }) => {
     const snap = await loadSnapshot(repo, mon, req);
-    return new ReadContext(snap.store, req.now, snap.known, snap.remember);
+    return new ReadContext(snap.store, req.now, snap.known, snap.remember, snap.fleetScore);
   };
   const live = (now: number) => ({ now, connected: (id: string) => ctx.hub.isConnected(id) });
   const windowStart = (now: number) => now - Math.max(OVERALL_WINDOW_DAYS, SPEEDING_WEEKS * 7) * DAY_MS;
