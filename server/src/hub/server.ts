@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthService } from '../auth/service';
 import { HubPeers, type Backplane, type SharedBuckets, type SharedTickets } from '../backplane';
 import { createInProcessBackplane } from '../backplane/inProcess';
+import type { WorkerHomes } from '../backplane/workerHomes';
 import { hashToken } from '../auth/tokens';
 import type { SignsOfLife } from '../live/signsOfLife';
 import type { Clock } from '../config';
@@ -124,6 +125,8 @@ export class HubServer {
   private endedWhileWarming: Set<string> | null = null;
   /** Set by the monitoring layer: live fixes are signs of life for the silent-rider watch. */
   onLiveFix: (fix: LiveFix) => void = () => {};
+  /** Under the cluster runner: gathers a family's connections on one worker. */
+  homes: WorkerHomes | null = null;
 
   constructor(
     private readonly auth: AuthService,
@@ -178,7 +181,8 @@ export class HubServer {
 
   /** Answers the negotiate request; the caller has already checked the bearer token. */
   async negotiate(user: UserRecord): Promise<Record<string, unknown>> {
-    const connectionToken = randomBytes(16).toString('base64url');
+    const home = this.homes ? await this.homes.ticketPrefix(user) : '';
+    const connectionToken = home + randomBytes(16).toString('base64url');
     const connectionId = randomBytes(16).toString('base64url');
     await this.tickets.issue(connectionToken, user.id);
     return {
@@ -191,6 +195,7 @@ export class HubServer {
 
   /** Takes over an HTTP upgrade on the hub path. */
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    if (this.homes?.passOn(req, socket, head)) return;
     const url = new URL(req.url ?? '/', 'http://localhost');
     const header = req.headers.authorization;
     const token =
