@@ -17,6 +17,13 @@ interface Options {
   concurrency: number;
   /** Sign-ins read the codes from the dev outbox table of this data directory. */
   dataDir?: string;
+  /**
+   * One of `parts` load processes sharing a run: it sends for every `parts`-th rider only (so
+   * that no two send the same rider's fixes), waits for a "go" line on stdin before sending, and
+   * reports each request's time for the merged percentiles.
+   */
+  part?: number;
+  parts?: number;
 }
 
 const opts = JSON.parse(process.argv[2]!) as Options;
@@ -63,8 +70,21 @@ async function pool(count: number, width: number, job: (i: number) => Promise<vo
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 
-async function fixes(): Promise<Record<string, number>> {
-  const riders = fleet.slice(0, Math.min(fleet.length, 500));
+/** Prints READY and waits for the parent's "go", so that the processes of a run start together. */
+function gate(): Promise<void> {
+  console.log('READY');
+  return new Promise((resolve) => {
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (d: string) => {
+      if (d.includes('go')) resolve();
+    });
+  });
+}
+
+async function fixes(): Promise<Record<string, number | number[]>> {
+  const parts = opts.parts ?? 1;
+  const riders = fleet.slice(0, Math.min(fleet.length, 500)).filter((_, j) => j % parts === (opts.part ?? 0));
+  if (opts.parts) await gate();
   const base = Date.now() - 3_600_000;
   const seq = new Array(riders.length).fill(0) as number[];
   const times: number[] = [];
@@ -86,7 +106,17 @@ async function fixes(): Promise<Record<string, number>> {
   });
   const seconds = (performance.now() - start) / 1000;
   times.sort((a, b) => a - b);
-  return { requests: opts.count, seconds, requestsPerSecond: opts.count / seconds, fixesPerSecond: stored / seconds, stored, failed, p50: pct(times, 0.5), p99: pct(times, 0.99) };
+  return {
+    requests: opts.count,
+    seconds,
+    requestsPerSecond: opts.count / seconds,
+    fixesPerSecond: stored / seconds,
+    stored,
+    failed,
+    p50: pct(times, 0.5),
+    p99: pct(times, 0.99),
+    ...(opts.parts ? { times: times.map((t) => Math.round(t * 100) / 100) } : {}),
+  };
 }
 
 async function signIns(): Promise<Record<string, number>> {
@@ -115,8 +145,8 @@ async function signIns(): Promise<Record<string, number>> {
 
 (opts.mode === 'signin' ? signIns() : fixes())
   .then((r) => {
-    console.log(`RESULT ${JSON.stringify(r)}`);
-    process.exit(0);
+    // A large result (the request times) must be out of the pipe before the process ends.
+    process.stdout.write(`RESULT ${JSON.stringify(r)}\n`, () => process.exit(0));
   })
   .catch((e) => {
     console.error(e);

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fanout, type FanoutResult } from './fanout';
 import { spawnSync } from 'node:child_process';
 import { machine, runChild, startChild, stopChild } from './procs';
+import { restClients, type Rest } from './restClients';
 import { scaleRun, type ScaleResult } from './scaleOut';
 
 const sizes = (process.env.BENCH_RIDERS ?? '200,1000,5000').split(',').map(Number);
@@ -51,9 +52,14 @@ async function child<T>(script: string, args: string[], env: Record<string, stri
 function fanoutRows(label: string, hub: FanoutResult, io: FanoutResult): void {
   const cell = (r: FanoutResult) =>
     `p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}, late>1s ${r.lateOver1s}, lost ${r.lost}/${r.sent}, CPU ${r.serverCpuPercent.toFixed(0)} %, RSS ${r.serverRssMiB.toFixed(0)} MiB`;
-  row(`${label}: hub`, cell(hub), `load ${hub.loadAverage.toFixed(1)}`);
-  row(`${label}: Socket.IO`, cell(io), `p99 ratio ${(hub.p99 / io.p99).toFixed(2)}`);
+  const gen = (r: FanoutResult) =>
+    `generator CPU ${r.generatorCpuPercent.toFixed(0)} %, loop delay p99 ${ms(r.generatorLoopP99)}`;
+  row(`${label}: hub`, cell(hub), `load ${hub.loadAverage.toFixed(1)}; ${gen(hub)}`);
+  row(`${label}: Socket.IO`, cell(io), `p99 ratio ${(hub.p99 / io.p99).toFixed(2)}; ${gen(io)}`);
 }
+
+/** Load processes for the single-fix run (BENCH_REST_CLIENTS). */
+const restProcesses = Math.max(1, Number(process.env.BENCH_REST_CLIENTS ?? 4));
 
 async function rest(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-bench-rest-'));
@@ -61,9 +67,8 @@ async function rest(): Promise<void> {
   const dataDir = path.join(dir, 'data');
   const { child: server, url } = await startChild('hubServer.ts', [dataDir, '500', fleetFile]);
   try {
-    type Rest = { requestsPerSecond: number; fixesPerSecond: number; p50: number; p99: number; failed: number; requests: number; stored: number };
-    const single = await child<Rest>('restLoad.ts', [JSON.stringify({ mode: 'single', url, fleetFile, count: 20_000, batch: 1, concurrency: 32 })]);
-    row('REST, 1 fix per request (20,000, 32 in flight)', `${single.requestsPerSecond.toFixed(0)} requests/s, p50 ${ms(single.p50)}, p99 ${ms(single.p99)}, failed ${single.failed}`, 'goal ≥ 3,000/s');
+    const single = await restClients(restProcesses, { mode: 'single', url, fleetFile, count: 20_000, batch: 1, concurrency: 32 });
+    row(`REST, 1 fix per request (20,000, 32 in flight, ${restProcesses} load processes)`, `${single.requestsPerSecond.toFixed(0)} requests/s, p50 ${ms(single.p50)}, p99 ${ms(single.p99)}, failed ${single.failed}`, 'goal ≥ 3,000/s');
     const batched = await child<Rest>('restLoad.ts', [JSON.stringify({ mode: 'batch', url, fleetFile, count: 400, batch: 500, concurrency: 8 })]);
     row('REST, 500 fixes per request (400, 8 in flight)', `${batched.fixesPerSecond.toFixed(0)} fixes/s, p50 ${ms(batched.p50)}, p99 ${ms(batched.p99)}, failed ${batched.failed}`, 'goal ≥ 100,000/s');
     const drain = await child<Rest>('restLoad.ts', [JSON.stringify({ mode: 'batch', url, fleetFile, count: 100, batch: 100, concurrency: 1 })]);

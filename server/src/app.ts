@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createAlertService } from './alerts';
 import { createMailer } from './auth/mailer';
 import { createAuthService } from './auth/service';
+import { watchAuthWrites } from './auth/authWrites';
+import { SessionCache } from './auth/sessionCache';
 import { createBackplane } from './backplane';
 import { loadConfig, systemClock, type Clock, type ServerConfig } from './config';
 import type { AppContext } from './context';
@@ -16,6 +18,7 @@ import { isLoopbackOrigin } from './http/origin';
 import { securityHeaders } from './http/securityHeaders';
 import { describeValidation } from './http/validationMessage';
 import { HUB_PATH, HubServer } from './hub/server';
+import { workerHomes } from './backplane/workerHomes';
 import { SignsOfLife } from './live/signsOfLife';
 import { createPostgresStores, createSqliteStores, type Stores } from './stores';
 import { createPushDispatcher, type PushSender } from './push';
@@ -72,13 +75,22 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   };
 
   const storage = await openStorage(config, nowIso, log);
-  const { repo } = storage;
   const stores = buildStores(storage, log);
-  const mailer = createMailer(config, repo.outbox, nowIso, log);
-  const auth = createAuthService(config, repo, clock, mailer);
-  const signsOfLife = new SignsOfLife(stores.signsOfLife, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
   const backplane = await createBackplane(config, clock, log);
+  const sessionCache = new SessionCache(clock, {
+    ttlMs: config.sessionCacheMs,
+    maxEntries: SESSION_CACHE_ENTRIES,
+    trusted: () => backplane.hearsOthers(),
+    storeVersion: storeVersionOf(storage),
+    versionEveryMs: STORE_VERSION_EVERY_MS,
+  });
+  const repo = watchAuthWrites(storage.repo, sessionCache, backplane);
+  const mailer = createMailer(config, repo.outbox, nowIso, log);
+  const auth = createAuthService(config, repo, clock, mailer, sessionCache);
+  const signsOfLife = new SignsOfLife(stores.signsOfLife, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
   const hub = new HubServer(auth, repo, clock, log, signsOfLife, config.hubLimits, backplane);
+  hub.homes = workerHomes(repo, log);
+  hub.homes?.receive((req, socket, head) => void hub.handleUpgrade(req, socket, head));
 
   const senders: PushSender[] = [...(deps.pushSenders ?? [])];
   let relay: DevPushRelay | null = null;
@@ -123,9 +135,10 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
     return parseJson(req, body, done);
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    for (const [name, value] of Object.entries(securityHeaders(req.url))) reply.header(name, value);
-    return payload;
+  // The hooks run for every request: callback style, as a promise each would cost more than the work.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    reply.headers(securityHeaders(req.url));
+    done(null, payload);
   });
 
   // The API uses bearer tokens only (no cookies), so no credentials are allowed across origins.
@@ -133,14 +146,14 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   // (CORS_ORIGINS). In dev mode a bundler on this machine (http://localhost:8081) may call too.
   const allowedOrigin = (origin: string) =>
     config.corsOrigins.includes(origin) || (config.devMode && isLoopbackOrigin(origin));
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (!origin) return;
+    if (!origin) return done();
     reply.header('Vary', 'Origin');
     const preflight = req.method === 'OPTIONS' && req.headers['access-control-request-method'];
     if (!allowedOrigin(origin)) {
       if (preflight) return reply.status(403).send({ message: 'This origin may not call the API.' });
-      return;
+      return done();
     }
     reply.header('Access-Control-Allow-Origin', origin);
     if (preflight) {
@@ -149,14 +162,16 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
       reply.header('Access-Control-Max-Age', '600');
       return reply.status(204).send();
     }
+    done();
   });
 
   // A repeated key (?type=a&type=b) arrives as a list, which no handler expects.
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     const query = req.query as Record<string, unknown> | undefined;
-    for (const [key, value] of Object.entries(query ?? {})) {
-      if (Array.isArray(value)) throw new HttpError(400, `The query parameter "${key}" is given more than once.`);
+    for (const key in query) {
+      if (Array.isArray(query[key])) return done(new HttpError(400, `The query parameter "${key}" is given more than once.`));
     }
+    done();
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
@@ -239,6 +254,21 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
 }
 
 /** The feature stores, on whichever engine holds the repository. */
+/** Enough for every phone and browser of a large deployment; past it the oldest entry goes. */
+const SESSION_CACHE_ENTRIES = 100_000;
+/** An operator's tool writing the SQLite file beside the server is noticed within this long. */
+const STORE_VERSION_EVERY_MS = 100;
+
+/**
+ * SQLite's count of commits made by other connections to the file (the operator's tools): any
+ * of them may have revoked a session. PostgreSQL's writers go through a server or Redis.
+ */
+function storeVersionOf(storage: Storage): (() => unknown) | undefined {
+  if (storage.engine !== 'sqlite') return undefined;
+  const version = storage.db.prepare('PRAGMA data_version').pluck();
+  return () => (storage.db.open ? version.get() : undefined);
+}
+
 function buildStores(storage: Storage, log: (line: string) => void): Stores {
   const opts = { onAggregatesError: (e: unknown) => log(`[readmodels] aggregates not stored: ${String(e)}`) };
   return storage.engine === 'postgres' ? createPostgresStores(storage.pool, opts) : createSqliteStores(storage.db, opts);

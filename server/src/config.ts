@@ -44,6 +44,13 @@ export interface ServerConfig {
   /** Path of a Firebase service-account JSON file; when set, pushes go through FCM HTTP v1. */
   fcmCredentialsFile?: string;
   tokenTtlMs: number;
+  /**
+   * How long a request may take a session and its user from memory (SESSION_CACHE_SECONDS; 0
+   * reads the store every time). Every write through a server process takes effect at once
+   * regardless; this bounds only writes made beside the servers (direct SQL, or the operator's
+   * tools on PostgreSQL without Redis).
+   */
+  sessionCacheMs: number;
   otpTtlMs: number;
   otpMaxAttempts: number;
   /** Origins other than the server's own that may call the API from a browser. */
@@ -124,6 +131,7 @@ export function defaultConfig(): ServerConfig {
     demo: false,
     webDist: path.join(repoRoot, 'app', 'dist'),
     tokenTtlMs: 30 * 24 * 3600 * 1000,
+    sessionCacheMs: 10_000,
     otpTtlMs: 10 * 60 * 1000,
     otpMaxAttempts: 5,
     corsOrigins: [],
@@ -151,6 +159,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     webDist: env.WEB_DIST ? path.resolve(env.WEB_DIST) : base.webDist,
     fcmCredentialsFile: env.FCM_CREDENTIALS_FILE || env.GOOGLE_APPLICATION_CREDENTIALS || undefined,
     tokenTtlMs: int(env.TOKEN_TTL_HOURS, base.tokenTtlMs / 3600000) * 3600000,
+    sessionCacheMs: int(env.SESSION_CACHE_SECONDS, base.sessionCacheMs / 1000) * 1000,
     otpTtlMs: int(env.OTP_TTL_MINUTES, base.otpTtlMs / 60000) * 60000,
     logRequests: flag(env.LOG_REQUESTS, base.logRequests),
     redisUrl: env.REDIS_URL || undefined,

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,7 @@ async function eventually<T>(probe: () => T | undefined | Promise<T | undefined>
 
 describeTwo(REDIS ? 'two server processes on one database and one Redis' : 'two server processes (skipped: set TEST_REDIS_URL, and TEST_DATABASE_URL for PostgreSQL)', () => {
   let dataDir: string;
+  let env: Record<string, string | undefined>;
   let a: Proc;
   let b: Proc;
   let owner: SignedIn & { phone: string; email: string };
@@ -75,7 +77,7 @@ describeTwo(REDIS ? 'two server processes on one database and one Redis' : 'two 
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-two-'));
-    const env = {
+    env = {
       DATA_DIR: dataDir,
       DEV_MODE: '1',
       REDIS_URL: REDIS,
@@ -174,6 +176,33 @@ describeTwo(REDIS ? 'two server processes on one database and one Redis' : 'two 
     expect(String(await closed)).toMatch(/Signed out\./);
     expect(await push.closed).toBe(4001);
   });
+
+  it('a sign-out, a deleted rider and a released number through A or the operator are refused by B at once, though B had them in memory', async () => {
+    const viaA = a as unknown as TestServer;
+    const family = await registerGuardian(viaA, 'Cached Guardian');
+    const kid = await addRider(viaA, family, 'Cached Rider');
+    const other = await registerGuardian(viaA, 'Disputed Guardian');
+    const familyOnB = () => b.api('GET', `/family/${family.id}/riders`, { token: family.token });
+    const kidOnB = () => b.api('GET', `/rides/active/${kid.id}`, { token: kid.token });
+    const otherOnB = () => b.api('GET', `/family/${other.id}/riders`, { token: other.token });
+    // Twice each: the second answer comes from B's memory.
+    for (let i = 0; i < 2; i++) expect([(await familyOnB()).status, (await kidOnB()).status, (await otherOnB()).status]).toEqual([200, 200, 200]);
+
+    expect((await a.api('DELETE', `/family/${family.id}/riders/${kid.id}`, { token: family.token })).body).toMatchObject({ deleted: true });
+    expect((await kidOnB()).status).toBe(401);
+    expect((await a.api('POST', '/auth/logout', { token: family.token, body: {} })).status).toBe(200);
+    expect((await familyOnB()).status).toBe(401);
+
+    // The operator's tool, as its own process on the same database and Redis.
+    const tool = path.join(__dirname, '..', 'src', 'admin', 'releasePhone.ts');
+    const said = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['--import', require.resolve('tsx'), tool, other.phone], { env: { ...process.env, ...env } }, (e, out, err) =>
+        e ? reject(new Error(`${e.message}\n${err}`)) : resolve(out),
+      ),
+    );
+    expect(said).toMatch(/signed out/);
+    expect((await otherOnB()).status).toBe(401);
+  }, 60_000);
 
   it('a rider whose fixes reach B while the ride was started on A goes silent once, and once again after the next fix', async () => {
     const rideId = await startRide(a, rider);

@@ -1,4 +1,7 @@
-import { loadConfig } from '../config';
+import { watchAuthWrites } from '../auth/authWrites';
+import { SessionCache } from '../auth/sessionCache';
+import { createBackplane } from '../backplane';
+import { loadConfig, systemClock } from '../config';
 import { openStorage } from '../db/open';
 import type { Repository, UserRecord } from '../db/types';
 import { normalizePhone } from '../http/values';
@@ -22,13 +25,25 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const cfg = loadConfig();
+  const log = (line: string) => console.error(line);
   // The server's own database: the SQLite file, or PostgreSQL with DATABASE_URL.
-  const storage = await openStorage(cfg, () => new Date().toISOString(), (line) => console.error(line));
+  const storage = await openStorage(cfg, () => new Date().toISOString(), log);
+  // With Redis the running servers hear of it at once and stop taking the holder's sessions from
+  // memory; on SQLite they notice the file changed.
+  const backplane = await createBackplane(cfg, systemClock, log);
   try {
-    const holder = await releasePhone(storage.repo, phone, new Date().toISOString());
+    const repo = watchAuthWrites(storage.repo, new SessionCache(systemClock, { ttlMs: 0, maxEntries: 0 }), backplane);
+    const told = backplane.hearsOthers();
+    const holder = await releasePhone(repo, phone, new Date().toISOString());
     if (!holder) console.log(`No account holds ${phone}.`);
-    else console.log(`Released ${holder.phone} from ${holder.userType} account ${holder.id} ("${holder.fullName}", ${holder.email ?? 'no e-mail'}); it is signed out and can no longer sign in.`);
+    else {
+      console.log(`Released ${holder.phone} from ${holder.userType} account ${holder.id} ("${holder.fullName}", ${holder.email ?? 'no e-mail'}); it is signed out and can no longer sign in.`);
+      if (cfg.databaseUrl && !(cfg.redisUrl && told)) {
+        console.log(`Running servers that could not be told refuse its sessions within ${cfg.sessionCacheMs / 1000} s.`);
+      }
+    }
   } finally {
+    await backplane.close();
     await storage.close();
   }
 }

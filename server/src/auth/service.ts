@@ -3,6 +3,7 @@ import type { Clock, ServerConfig } from '../config';
 import type { Repository, UserRecord } from '../db/types';
 import { HttpError } from '../http/errors';
 import type { Mailer } from './mailer';
+import type { SessionCache } from './sessionCache';
 import { hashOtp, hashToken, newOtpCode, newSalt, newToken, otpMatches } from './tokens';
 
 export interface AuthService {
@@ -18,7 +19,11 @@ export interface AuthService {
   sessionsValid(tokenHashes: string[], used: Set<string>): Promise<Map<string, number>>;
 }
 
-export function createAuthService(cfg: ServerConfig, repo: Repository, clock: Clock, mailer: Mailer): AuthService {
+/**
+ * `cache`, when given, must be the one `repo`'s writes report to (auth/authWrites.ts): a request
+ * then finds its session and user in memory unless something changed them.
+ */
+export function createAuthService(cfg: Pick<ServerConfig, 'tokenTtlMs' | 'otpTtlMs' | 'otpMaxAttempts'>, repo: Repository, clock: Clock, mailer: Mailer, cache?: SessionCache): AuthService {
   const iso = (ms: number) => new Date(ms).toISOString();
   const checking = new Map<string, Promise<void>>();
   const oneAtATime = (key: string, job: () => Promise<void>): Promise<void> => {
@@ -51,9 +56,10 @@ export function createAuthService(cfg: ServerConfig, repo: Repository, clock: Cl
   // A token expires after it has gone unused for its lifetime, not at a fixed date: the app
   // cannot sign in again by itself, and a rider's phone must keep reporting. The expiry moves
   // at most once a day.
+  const slack = Math.min(cfg.tokenTtlMs / 2, 86_400_000);
+  const slides = (expiresAt: number, now: number) => expiresAt - now < cfg.tokenTtlMs - slack;
   const slide = async (tokenHash: string, expiresAt: number, now: number): Promise<number> => {
-    const slack = Math.min(cfg.tokenTtlMs / 2, 86_400_000);
-    if (expiresAt - now >= cfg.tokenTtlMs - slack) return expiresAt;
+    if (!slides(expiresAt, now)) return expiresAt;
     await repo.sessions.extend(tokenHash, iso(now + cfg.tokenTtlMs));
     return now + cfg.tokenTtlMs;
   };
@@ -103,11 +109,21 @@ export function createAuthService(cfg: ServerConfig, repo: Repository, clock: Cl
 
     async authenticate(token) {
       if (!token) return undefined;
-      const s = await repo.sessions.get(hashToken(token));
+      const tokenHash = hashToken(token);
+      const hit = cache?.get(tokenHash);
+      if (hit) {
+        const now = clock.now();
+        if (slides(hit.expiresAt, now)) await slide(tokenHash, hit.expiresAt, now);
+        return hit.user;
+      }
+      const ticket = cache?.ticket() ?? 0;
+      const s = await repo.sessions.get(tokenHash);
       const now = clock.now();
       if (!s || s.revokedAt || Date.parse(s.expiresAt) <= now) return undefined;
-      await slide(s.tokenHash, Date.parse(s.expiresAt), now);
-      return repo.users.get(s.userId);
+      const expiresAt = await slide(s.tokenHash, Date.parse(s.expiresAt), now);
+      const user = await repo.users.get(s.userId);
+      if (user) cache?.fill(ticket, tokenHash, expiresAt, user);
+      return user;
     },
 
     async sessionsValid(tokenHashes, used) {

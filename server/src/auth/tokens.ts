@@ -1,12 +1,13 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 /** Bearer tokens are 256 random bits; only their SHA-256 digest is stored. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// Once per request: the one-shot digest skips building a Hash object.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export function newOtpCode(): string {

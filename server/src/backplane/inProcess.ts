@@ -47,6 +47,8 @@ export function createInProcessBackplane(clock: Clock): Backplane {
     stampOf: async () => null,
     forgetStamp: () => {},
     publish: () => {},
+    publishAndWait: async () => {},
+    hearsOthers: () => true,
     subscribe: () => {},
     unsubscribe: () => {},
     onReconnect: () => {},

@@ -55,14 +55,22 @@ export async function createRedisBackplane(opts: RedisBackplaneOptions): Promise
   let closing = false;
   const reconnectHandlers: (() => void)[] = [];
   const ready = () => up && cmd.status === 'ready';
+  // Messages published while either connection was away are lost: the handlers run once both are
+  // back, so that whoever keeps state from messages can mend it (and its subscriptions hold).
+  let missed = true;
+  const backAgain = () => {
+    if (!missed || !ready() || sub.status !== 'ready') return;
+    missed = false;
+    for (const fn of reconnectHandlers) fn();
+  };
   cmd.on('ready', () => {
-    const back = !up;
-    up = true;
-    saidDown = false;
-    if (back) {
+    if (!up) {
+      up = true;
+      saidDown = false;
+      missed = true;
       log(`[backplane] connected to Redis at ${shown}`);
-      for (const fn of reconnectHandlers) fn();
     }
+    backAgain();
   });
   const lost = (e?: unknown) => {
     up = false;
@@ -76,6 +84,10 @@ export async function createRedisBackplane(opts: RedisBackplaneOptions): Promise
   cmd.on('error', (e) => lost(e));
   cmd.on('close', () => lost());
   sub.on('error', () => {});
+  sub.on('close', () => {
+    if (!closing) missed = true;
+  });
+  sub.on('ready', backAgain);
 
   const handlers = new Map<string, (message: string) => void>();
   sub.on('message', (channel: string, message: string) => handlers.get(channel)?.(message));
@@ -207,6 +219,14 @@ export async function createRedisBackplane(opts: RedisBackplaneOptions): Promise
       if (!ready()) return;
       cmd.publish(prefix + channel, message).catch((e) => lost(e));
     },
+    async publishAndWait(channel, message) {
+      if (!ready()) return;
+      await cmd.publish(prefix + channel, message).then(
+        () => undefined,
+        (e) => lost(e),
+      );
+    },
+    hearsOthers: () => ready() && sub.status === 'ready',
     subscribe(channel, onMessage) {
       handlers.set(prefix + channel, onMessage);
       sub.subscribe(prefix + channel).catch(() => {});

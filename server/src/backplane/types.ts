@@ -26,6 +26,13 @@ export interface Backplane {
   forgetStamp(key: string): void;
   /** Messages to the other processes; nothing is sent when there are none. */
   publish(channel: string, message: string): void;
+  /**
+   * As `publish`, settling once the shared store has handed the message to every process
+   * listening (at once when there are none, or the store is away).
+   */
+  publishAndWait(channel: string, message: string): Promise<void>;
+  /** False while messages from other processes may be missed (the shared store is away). */
+  hearsOthers(): boolean;
   subscribe(channel: string, onMessage: (message: string) => void): void;
   unsubscribe(channel: string): void;
   /** Called after the shared store came back (subscriptions are restored by then). */

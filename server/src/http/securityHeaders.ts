@@ -27,10 +27,15 @@ const COMMON = {
   'Cross-Origin-Embedder-Policy': 'credentialless',
 };
 
-export function securityHeaders(url: string): Record<string, string> {
-  if (/^\/(api|hubs|dev)([/?]|$)/.test(url)) {
-    // Answers carry tokens and personal data: no cache may keep them.
-    return { ...COMMON, 'Content-Security-Policy': API_POLICY, 'Cache-Control': 'no-store' };
-  }
-  return { ...COMMON, 'Content-Security-Policy': PAGE_POLICY };
+// Built once: every answer carries one of the two sets.
+const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  ...COMMON,
+  'Content-Security-Policy': API_POLICY,
+  // Answers carry tokens and personal data: no cache may keep them.
+  'Cache-Control': 'no-store',
+});
+const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({ ...COMMON, 'Content-Security-Policy': PAGE_POLICY });
+
+export function securityHeaders(url: string): Readonly<Record<string, string>> {
+  return /^\/(api|hubs|dev)([/?]|$)/.test(url) ? API_HEADERS : PAGE_HEADERS;
 }
