@@ -165,7 +165,8 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
       // While the rider streams over the hub, guardians already got these fixes live. Fixes older
       // than the ride's newest (the phone's queue, sent after the connection came back) are stored
       // but not fanned out: they would move the guardian's marker back to where the rider was.
-      const fanOut = !hub.streamsLive(user.id);
+      // With nobody following the rider live there is no one to send to, nor a newest to read.
+      const fanOut = !hub.streamsLive(user.id) && hub.watched(user.id);
       const newest = fanOut ? await repo.locations.latest(ride.id) : undefined;
       const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, false);
       await monitoringFor(ctx).fixesStored(ride, stored, user);
