@@ -19,6 +19,10 @@ export interface FanoutResult {
   serverCpuPercent: number;
   serverRssMiB: number;
   loadAverage: number;
+  /** The load generator's own CPU (percent of one core) and event-loop delay while sending. */
+  generatorCpuPercent: number;
+  generatorLoopP99: number;
+  generatorLoopMax: number;
 }
 
 export async function fanout(

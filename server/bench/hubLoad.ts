@@ -2,7 +2,7 @@
 // for a fixed time, each rider's guardian measures how late each fix arrives. Loopback only,
 // bounded in connections and time; prints one "RESULT {json}" line and exits by itself.
 import fs from 'node:fs';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import WebSocket from 'ws';
 import type { FleetMember } from './fleet';
@@ -37,6 +37,8 @@ deadline.unref();
 
 const sentAt: Float64Array[] = fleet.map(() => new Float64Array(opts.seconds).fill(-1));
 const latencies: number[] = [];
+/** Latencies by the second of sending their fix belongs to, for BENCH_STALLS=1. */
+const bySecond: number[][] = [];
 const indexOf = new Map(fleet.map((m, i) => [m.riderId, i]));
 let sent = 0;
 let received = 0;
@@ -52,6 +54,7 @@ function heard(riderId: string, lng: number): void {
   sentAt[i]![seq] = -2; // counted once
   const now = performance.now();
   latencies.push(now - at);
+  (bySecond[seq] ??= []).push(now - at);
   received++;
   lastReceivedAt = now;
 }
@@ -177,6 +180,11 @@ async function main() {
   }
   console.log(`SENDING ${Date.now()}`);
   const started = performance.now();
+  // The generator's own load over the sending window: a saturated generator would add its own
+  // delay to every figure it measures.
+  const ownCpuAt = process.cpuUsage();
+  const ownLoop = monitorEventLoopDelay({ resolution: 5 });
+  ownLoop.enable();
   // Riders are spread evenly over each second, as real phones are.
   const timers: NodeJS.Timeout[] = [];
   await new Promise<void>((done) => {
@@ -196,12 +204,18 @@ async function main() {
     });
   });
   const sendEnd = performance.now();
+  const ownCpu = process.cpuUsage(ownCpuAt);
+  ownLoop.disable();
   console.log(`SENT ${Date.now()}`);
   while (received < sent && performance.now() - sendEnd < opts.drainSeconds * 1000) {
     await new Promise((r) => setTimeout(r, 50));
   }
   clients.close();
   latencies.sort((a, b) => a - b);
+  if (process.env.BENCH_STALLS === '1') {
+    const line = bySecond.map((l) => pct(l.sort((a, b) => a - b), 0.99).toFixed(0)).join(' ');
+    console.error(`${opts.kind} p99 by second of sending (ms): ${line}`);
+  }
   const result = {
     kind: opts.kind,
     riders: fleet.length,
@@ -215,6 +229,9 @@ async function main() {
     lateOver1s: latencies.filter((l) => l > 1000).length + (sent - received),
     backlogSeconds: Math.max(0, (lastReceivedAt - sendEnd) / 1000),
     errors,
+    generatorCpuPercent: ((ownCpu.user + ownCpu.system) / 1000 / (sendEnd - started)) * 100,
+    generatorLoopP99: ownLoop.percentile(99) / 1e6,
+    generatorLoopMax: ownLoop.max / 1e6,
     ...(opts.histogram ? { histogram: histogramOf(latencies) } : {}),
   };
   console.log(`RESULT ${JSON.stringify(result)}`);

@@ -52,8 +52,10 @@ async function child<T>(script: string, args: string[], env: Record<string, stri
 function fanoutRows(label: string, hub: FanoutResult, io: FanoutResult): void {
   const cell = (r: FanoutResult) =>
     `p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}, late>1s ${r.lateOver1s}, lost ${r.lost}/${r.sent}, CPU ${r.serverCpuPercent.toFixed(0)} %, RSS ${r.serverRssMiB.toFixed(0)} MiB`;
-  row(`${label}: hub`, cell(hub), `load ${hub.loadAverage.toFixed(1)}`);
-  row(`${label}: Socket.IO`, cell(io), `p99 ratio ${(hub.p99 / io.p99).toFixed(2)}`);
+  const gen = (r: FanoutResult) =>
+    `generator CPU ${r.generatorCpuPercent.toFixed(0)} %, loop delay p99 ${ms(r.generatorLoopP99)}`;
+  row(`${label}: hub`, cell(hub), `load ${hub.loadAverage.toFixed(1)}; ${gen(hub)}`);
+  row(`${label}: Socket.IO`, cell(io), `p99 ratio ${(hub.p99 / io.p99).toFixed(2)}; ${gen(io)}`);
 }
 
 /** Load processes for the single-fix run (BENCH_REST_CLIENTS). */

@@ -20,6 +20,7 @@ import { isLoopbackOrigin } from './http/origin';
 import { securityHeaders } from './http/securityHeaders';
 import { describeValidation } from './http/validationMessage';
 import { HUB_PATH, HubServer } from './hub/server';
+import { workerHomes } from './backplane/workerHomes';
 import { SignsOfLife } from './live/signsOfLife';
 import { createPostgresStores, createSqliteStores, type Stores } from './stores';
 import { createPushDispatcher, type PushSender } from './push';
@@ -90,6 +91,8 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   const auth = createAuthService(config, repo, clock, mailer, caches.sessions);
   const signsOfLife = new SignsOfLife(stores.signsOfLife, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
   const hub = new HubServer(auth, repo, clock, log, signsOfLife, config.hubLimits, backplane);
+  hub.homes = workerHomes(repo, log);
+  hub.homes?.receive((req, socket, head) => void hub.handleUpgrade(req, socket, head));
 
   const senders: PushSender[] = [...(deps.pushSenders ?? [])];
   let relay: DevPushRelay | null = null;

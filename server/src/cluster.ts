@@ -1,6 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import path from 'node:path';
+import type { Socket } from 'node:net';
+import { isHandedUpgrade } from './backplane/workerHomes';
 import { describeConfig, loadConfig } from './config';
 import { seedDemoFamily } from './demo/family';
 import { describeSeed } from './seed';
@@ -21,6 +23,12 @@ function workerCount(value: string | undefined): number {
   return n;
 }
 
+function affinity(value: string | undefined): boolean {
+  if (value === undefined || value.trim() === '' || value === '1') return true;
+  if (value === '0') return false;
+  throw new Error(`HUB_AFFINITY must be 0 or 1, got "${value}"`);
+}
+
 async function primary(): Promise<void> {
   const cfg = loadConfig();
   const workers = workerCount(process.env.WORKERS);
@@ -34,18 +42,43 @@ async function primary(): Promise<void> {
     const seeded = await seedDemoFamily(cfg);
     console.log(describeSeed(seeded));
   }
-  console.log('LuvoSerant cluster settings:', JSON.stringify({ workers, ...describeConfig(cfg) }));
+  console.log('LuvoSerant cluster settings:', JSON.stringify({ workers, hubAffinity: affinity(process.env.HUB_AFFINITY), ...describeConfig(cfg) }));
   cluster.setupPrimary({ exec: path.join(__dirname, 'main.ts'), args: [] });
 
   let stopping = false;
   const backoff = new Map<number, number>();
+  const homes = affinity(process.env.HUB_AFFINITY) && workers > 1;
+  /** Workers that listen, by slot: the homes hub sockets are passed on to. */
+  const serving = new Map<number, Worker>();
+  // A hub socket that landed away from its family's home goes there; when the home is not up
+  // (restarting) it goes back to be served where it landed.
+  const relay = (from: Worker) => (msg: unknown, handle: unknown) => {
+    if (!isHandedUpgrade(msg) || !handle) return;
+    const socket = handle as Socket;
+    const home = msg.final ? undefined : serving.get(msg.to);
+    const [to, out] = home && home !== from && home.isConnected() ? [home, msg] : [from, { ...msg, final: true }];
+    if (!to.isConnected()) return socket.destroy();
+    to.send(out, socket, (err) => {
+      if (err) socket.destroy();
+    });
+  };
   // One at a time at first, so that migrations run once and in order.
   const start = (slot: number): Promise<Worker> =>
     new Promise((resolve) => {
-      const w = cluster.fork({ ...process.env, DEMO: '0', LUVOSERANT_WORKER: String(slot) });
+      const w = cluster.fork({
+        ...process.env,
+        DEMO: '0',
+        LUVOSERANT_WORKER: String(slot),
+        LUVOSERANT_HOMES: homes ? String(workers) : '0',
+      });
       const startedAt = Date.now();
-      w.once('listening', () => resolve(w));
+      w.on('message', relay(w));
+      w.once('listening', () => {
+        serving.set(slot, w);
+        resolve(w);
+      });
       w.once('exit', (code, signal) => {
+        if (serving.get(slot) === w) serving.delete(slot);
         resolve(w);
         if (stopping) return;
         // A worker that died soon after starting is restarted later and later, not in a tight loop.

@@ -1,6 +1,10 @@
 import * as signalR from '@microsoft/signalr';
 import { hashToken } from '../src/auth/tokens';
-import { addRider, family, registerGuardian, startTestServer, type TestServer } from './helpers';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitoringFor } from '../src/watch/monitoring';
+import { addRider, dropTestStorage, family, registerGuardian, startTestServer, type TestServer } from './helpers';
 import { FakeClock } from './monitoring/fakeClock';
 import { rawHub, record, type RawHub } from './rawHub';
 import { eventually } from './emergency/kit';
@@ -85,6 +89,92 @@ describe('live fixes over the hub', () => {
   });
 });
 
+describe('rides the hub knows without reading them', () => {
+  const fixFor = (rideId: string, i: number) =>
+    record({ type: 1, invocationId: `f${i}`, target: 'SendLocationUpdate', arguments: [{ rideId, lat: 18.52, lng: 73.85 + i / 1000, speed: 10, heading: 0 }] });
+  const answerTo = async (c: RawHub, id: string) => {
+    const found = await eventually(async () => {
+      const r = c.received.join('').split('\u001e').find((x) => x.includes(`"invocationId":"${id}"`));
+      expect(r).toBeDefined();
+      return r!;
+    });
+    return JSON.parse(found) as { error?: string };
+  };
+
+  it('a ride started here, or active when the server started, takes its first live fix without a store read', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-warm-'));
+    const server = await startTestServer({ dataDir });
+    let again: TestServer | undefined;
+    try {
+      const f = await family(server);
+      const { body: start } = await server.api('POST', '/rides/start', {
+        token: f.rider.token,
+        body: { riderId: f.rider.id, startLat: 18.52, startLng: 73.85, deviceId: 'warm' },
+      });
+      const reads: string[] = [];
+      const countReads = (s: TestServer) => {
+        const get = s.ctx.repo.rides.get.bind(s.ctx.repo.rides);
+        s.ctx.repo.rides.get = (id: string) => {
+          reads.push(id);
+          return get(id);
+        };
+      };
+      countReads(server);
+      const phone = await rawHub(server.url, f.rider.token);
+      phone.ws.send(fixFor(start.rideId, 0));
+      expect(await answerTo(phone, 'f0')).toEqual({ type: 3, invocationId: 'f0' });
+      phone.ws.close();
+      await server.close();
+
+      again = await startTestServer({ dataDir });
+      await monitoringFor(again.ctx).started;
+      countReads(again);
+      const guardian = await rawHub(again.url, f.owner.token);
+      guardian.ws.send(record({ type: 1, invocationId: 'j', target: 'JoinRideTracking', arguments: [f.rider.id] }));
+      await answerTo(guardian, 'j');
+      const back = await rawHub(again.url, f.rider.token);
+      back.ws.send(fixFor(start.rideId, 1));
+      expect(await answerTo(back, 'f1')).toEqual({ type: 3, invocationId: 'f1' });
+      await eventually(async () => expect(guardian.received.join('')).toContain('ReceiveLocationUpdate'));
+      expect(reads).toEqual([]);
+
+      // Ended: refused again, whichever way the hub had learnt of the ride.
+      await again.api('POST', '/rides/end', { token: f.rider.token, body: { rideId: start.rideId } });
+      back.ws.send(fixFor(start.rideId, 2));
+      expect((await answerTo(back, 'f2')).error).toBe('This ride is not active.');
+      guardian.ws.close();
+      back.ws.close();
+    } finally {
+      await again?.close();
+      if (!again) await server.close();
+      await dropTestStorage(dataDir);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('does not take a ride read at start-up as active when it ended while the read was under way', async () => {
+    const server = await startTestServer();
+    try {
+      const f = await family(server);
+      const { body: start } = await server.api('POST', '/rides/start', {
+        token: f.rider.token,
+        body: { riderId: f.rider.id, startLat: 18.52, startLng: 73.85, deviceId: 'late' },
+      });
+      let answer!: (rides: { id: string; riderId: string }[]) => void;
+      const warming = server.ctx.hub.warmLiveRides(new Promise((r) => (answer = r)));
+      await server.api('POST', '/rides/end', { token: f.rider.token, body: { rideId: start.rideId } });
+      answer([{ id: start.rideId, riderId: f.rider.id }]);
+      await warming;
+      const phone = await rawHub(server.url, f.rider.token);
+      phone.ws.send(fixFor(start.rideId, 0));
+      expect((await answerTo(phone, 'f0')).error).toBe('This ride is not active.');
+      phone.ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('hub sessions and back-pressure', () => {
   let server: TestServer;
   let f: Awaited<ReturnType<typeof family>>;
@@ -105,6 +195,15 @@ describe('hub sessions and back-pressure', () => {
     await end(g.token, g.id);
     await server.ctx.hub.checkSessions();
     await c.closed;
+    expect(c.received.join('')).toContain('"error":"Unauthorized"');
+  });
+
+  it('finds a revoked session by itself within the check period, without being asked', async () => {
+    const g = await registerGuardian(server, 'Timed Out');
+    const c = await rawHub(server.url, g.token);
+    await server.ctx.repo.sessions.revoke(hashToken(g.token), new Date().toISOString());
+    const closed = await Promise.race([c.closed, new Promise<null>((r) => setTimeout(() => r(null), 8_000))]);
+    expect(closed).not.toBeNull();
     expect(c.received.join('')).toContain('"error":"Unauthorized"');
   });
 
@@ -144,6 +243,44 @@ describe('hub sessions and back-pressure', () => {
     await new Promise<void>((resolve) => c.ws.on('message', (d) => d.toString().includes('"invocationId":"7"') && resolve()));
     expect(c.ws.readyState).toBe(c.ws.OPEN);
     c.ws.close();
+  });
+
+  it('fans fixes out in the order they were sent while the first one waits for the ride to be read', async () => {
+    // Started behind the hub's back (as by another process), so that its first fix reads it.
+    const ride = await server.ctx.repo.rides.start({ riderId: f.rider.id, startLat: 18.52, startLng: 73.85, deviceId: 'order' });
+    const start = { rideId: ride.id };
+    const guardian = await rawHub(server.url, f.owner.token);
+    guardian.ws.send(record({ type: 1, invocationId: 'j', target: 'JoinRideTracking', arguments: [f.rider.id] }));
+    await eventually(async () => expect(guardian.received.join('')).toContain('"invocationId":"j"'));
+    // The ride's first fix reads it from the store; make that read slow so later frames pile up behind it.
+    const rides = server.ctx.repo.rides;
+    const get = rides.get.bind(rides);
+    rides.get = async (id: string) => {
+      await new Promise((r) => setTimeout(r, 100));
+      return get(id);
+    };
+    const phone = await rawHub(server.url, f.rider.token);
+    try {
+      // Each in its own frame, the last two in one; invocation ids make every fix answered.
+      const fix = (i: number) =>
+        record({ type: 1, invocationId: `f${i}`, target: 'SendLocationUpdate', arguments: [{ rideId: start.rideId, lat: 18.52, lng: 73.85 + i / 1000, speed: 10, heading: 0 }] });
+      for (let i = 0; i < 3; i++) phone.ws.send(fix(i));
+      phone.ws.send(fix(3) + fix(4));
+      const seen = () =>
+        guardian.received
+          .join('')
+          .split('\u001e')
+          .filter((r) => r.includes('ReceiveLocationUpdate'))
+          .map((r) => Math.round((JSON.parse(r).arguments[0].lng - 73.85) * 1000));
+      await eventually(async () => expect(seen()).toHaveLength(5));
+      expect(seen()).toEqual([0, 1, 2, 3, 4]);
+      const answers = phone.received.join('').split('\u001e').filter((r) => r.includes('"type":3')).map((r) => JSON.parse(r).invocationId);
+      expect(answers).toEqual(['f0', 'f1', 'f2', 'f3', 'f4']);
+    } finally {
+      rides.get = get;
+      guardian.ws.close();
+      phone.ws.close();
+    }
   });
 
   it('drops a connection whose waiting messages pass the queue bound, saying why', async () => {

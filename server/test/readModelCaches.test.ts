@@ -111,6 +111,19 @@ describe('read models kept between requests', () => {
       ['rider', 'analytics'],
     ],
     [
+      'a late event stored by another process over the same data',
+      async () => {
+        const elsewhere = await startTestServer({ ...TTL, dataDir: server.dataDir }, { clock: new FakeClock(clock.now()) });
+        try {
+          const old = rideIds.get(other.id)!.at(-3)!;
+          await elsewhere.ctx.repo.events.add(event(other.id, old, 'Accident', clock.now() - 5 * DAY));
+        } finally {
+          await elsewhere.close();
+        }
+      },
+      ['guardian'],
+    ],
+    [
       'late fixes for an ended ride',
       async () => {
         const old = rideIds.get(asked.id)![40]!;

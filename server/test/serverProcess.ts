@@ -3,6 +3,7 @@ import path from 'node:path';
 
 const TSX = require.resolve('tsx');
 const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
+const CLUSTER = path.join(__dirname, '..', 'src', 'cluster.ts');
 
 export interface ServerProcess {
   url: string;
@@ -13,8 +14,8 @@ export interface ServerProcess {
 }
 
 /** `src/main.ts` as its own process (the real entry point), on a free loopback port. */
-export function startServerProcess(env: Record<string, string | undefined>, timeoutMs = 60_000): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', TSX, MAIN], {
+export function startServerProcess(env: Record<string, string | undefined>, timeoutMs = 60_000, entry = MAIN): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', TSX, entry], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_REQUESTS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -27,11 +28,11 @@ export function startServerProcess(env: Record<string, string | undefined>, time
     }, timeoutMs);
     const onData = (d: Buffer) => {
       out += d.toString();
-      const m = out.match(/listening on (http:\/\/\S+)/);
+      const m = out.match(/listening on (http:\/\/\S+)|workers? listening on (\S+:\d+)/);
       if (!m) return;
       clearTimeout(timer);
       resolve({
-        url: m[1]!,
+        url: m[1] ?? `http://${m[2]}`,
         pid: child.pid!,
         output: () => out,
         async stop() {
@@ -50,4 +51,9 @@ export function startServerProcess(env: Record<string, string | undefined>, time
       reject(new Error(`server process exited (${code}):\n${out}`));
     });
   });
+}
+
+/** The cluster runner (`src/cluster.ts`) with its workers, on the port given in `env.PORT`. */
+export function startClusterProcess(env: Record<string, string | undefined>, timeoutMs = 120_000): Promise<ServerProcess> {
+  return startServerProcess(env, timeoutMs, CLUSTER);
 }

@@ -28,6 +28,8 @@ it('coalesced stamps only move forward, and a partial write takes the oldest fir
   stamps.ride(rides[1]!.id, at(1)); // behind what is stored
   stamps.flush();
   expect(await stored()).toEqual([at(7), at(6), at(8)]);
+  // Stamps skip the wait for the disk; everything else written afterwards must not.
+  expect(db.pragma('synchronous', { simple: true })).toBe(2);
   db.close();
 });
 

@@ -71,7 +71,6 @@ export function sensorData(raw: string | null | undefined): string | null {
 
 /** A live fix's values as the hub receives them; answers the reason when one is out of range. */
 export function liveFixProblem(p: { lat: unknown; lng: unknown; speed: unknown; heading: unknown }): string | null {
-  const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
   if (!finite(p.lat) || !finite(p.lng) || !finite(p.speed) || (p.heading !== null && !finite(p.heading))) {
     return 'lat, lng and speed must be numbers; heading a number or null.';
   }
@@ -79,4 +78,9 @@ export function liveFixProblem(p: { lat: unknown; lng: unknown; speed: unknown; 
   if (p.speed < -1 || p.speed > MAX_SPEED_KMH) return `speed must be between 0 and ${MAX_SPEED_KMH} km/h.`;
   if (p.heading !== null && (p.heading < 0 || p.heading > 360)) return 'heading must be between 0 and 360 degrees.';
   return null;
+}
+
+// Module level: it runs for every live fix, and a closure made per call is not free.
+function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
 }

@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthService } from '../auth/service';
 import { HubPeers, type Backplane, type SharedBuckets, type SharedTickets } from '../backplane';
 import { createInProcessBackplane } from '../backplane/inProcess';
+import type { WorkerHomes } from '../backplane/workerHomes';
 import { hashToken } from '../auth/tokens';
 import type { SignsOfLife } from '../live/signsOfLife';
 import type { Clock } from '../config';
@@ -12,6 +13,7 @@ import type { Repository, UserRecord } from '../db/types';
 import { liveFixProblem } from '../fields/rides';
 import { HUB_LIMITS, MessageBudget, RecordReader, RecordTooLarge, type HubLimits } from './limits';
 import { MessageType, frame, parseMessage, type HubMessage } from './protocol';
+import { Wheel } from './wheel';
 
 declare module '../config' {
   interface ServerConfig {
@@ -22,7 +24,8 @@ declare module '../config' {
 
 export const HUB_PATH = '/hubs/ridetracking';
 const PING_INTERVAL_MS = 15_000;
-const PING_SLICE = 250;
+/** Keep-alives and session checks are done a slot at a time, this often. */
+const TICK_MS = 100;
 const PING_FRAME = frame({ type: MessageType.Ping });
 const CLIENT_TIMEOUT_MS = 60_000;
 const NEGOTIATION_TTL_MS = 5 * 60_000;
@@ -41,7 +44,7 @@ interface Connection {
   touchedAt: number;
   /** A message arrived since the last session check; the token's expiry then slides as in REST. */
   usedSinceCheck: boolean;
-  /** Records received and not yet handled. */
+  /** Records received and not yet handled (waiting in `inbox`, or the one being awaited). */
   pending: number;
   /** The session's expiry as last read (ms). */
   expiresAt: number;
@@ -53,8 +56,14 @@ interface Connection {
   budget: MessageBudget;
   groups: Set<string>;
   lastReceivedAt: number;
-  /** Frames are handled one after another so that fixes fan out in the order they were sent. */
-  queue: Promise<void>;
+  /**
+   * Records are handled one after another so that fixes fan out in the order they were sent.
+   * Most are handled synchronously as they arrive; only a record whose handling waits (a store
+   * read) holds the ones behind it here until it is done.
+   */
+  inbox: string[];
+  /** A record's handling is being awaited; new records wait in `inbox`. */
+  waiting: boolean;
 }
 
 type Method = (conn: Connection, args: unknown[]) => unknown;
@@ -76,7 +85,7 @@ export interface LiveFix {
 const LIVE_RIDE_CACHE = 100_000;
 /** How often open connections' sessions are checked against the store (revoked elsewhere, expired). */
 export const SESSION_CHECK_MS = 5_000;
-/** Sessions read at a time by that check. */
+/** Sessions read at a time by a full check. */
 const SESSION_CHECK_SLICE = 200;
 
 export interface LocationBroadcast {
@@ -103,15 +112,21 @@ export class HubServer {
   private readonly groups = new Map<string, Set<Connection>>();
   private readonly presence = new Map<string, number>();
   private readonly liveFixAt = new Map<string, number>();
-  private readonly pingTimer: NodeJS.Timeout;
-  private pinging = false;
-  private readonly sessionTimer: NodeJS.Timeout;
+  private readonly tickTimer: NodeJS.Timeout;
+  /** Each connection is pinged once per interval and its session checked once per check period, spread evenly. */
+  private readonly pingWheel = new Wheel<Connection>(PING_INTERVAL_MS / TICK_MS);
+  private readonly sessionWheel = new Wheel<Connection>(SESSION_CHECK_MS / TICK_MS);
+  private checkingSlot = false;
   private readonly methods: Record<string, Method>;
   /** Active rides that took live fixes lately; dropped when a ride ends. */
   private readonly liveRides = new Map<string, LiveRide>();
   private checkingSessions = false;
+  /** Rides that ended while the active ones were being read at start-up (null once read). */
+  private endedWhileWarming: Set<string> | null = null;
   /** Set by the monitoring layer: live fixes are signs of life for the silent-rider watch. */
   onLiveFix: (fix: LiveFix) => void = () => {};
+  /** Under the cluster runner: gathers a family's connections on one worker. */
+  homes: WorkerHomes | null = null;
 
   constructor(
     private readonly auth: AuthService,
@@ -145,7 +160,9 @@ export class HubServer {
         )
       : null;
     this.peers?.onNote('ride-ended', (rideId) => {
-      if (typeof rideId === 'string') this.liveRides.delete(rideId);
+      if (typeof rideId !== 'string') return;
+      this.liveRides.delete(rideId);
+      this.endedWhileWarming?.add(rideId);
     });
     this.methods = {
       sendlocationupdate: (c, a) => this.sendLocationUpdate(c, a),
@@ -153,10 +170,8 @@ export class HubServer {
       leaveridetracking: (c, a) => this.leaveRideTracking(c, a),
     };
     // Real timers on purpose: keep-alives are transport plumbing, not business time.
-    this.pingTimer = setInterval(() => void this.keepAlive(), PING_INTERVAL_MS);
-    this.pingTimer.unref();
-    this.sessionTimer = setInterval(() => void this.checkSessions(), SESSION_CHECK_MS);
-    this.sessionTimer.unref();
+    this.tickTimer = setInterval(() => this.tick(), TICK_MS);
+    this.tickTimer.unref();
   }
 
   /** False once a token negotiates faster than any reconnecting client would; checked before the token is looked up. */
@@ -166,7 +181,8 @@ export class HubServer {
 
   /** Answers the negotiate request; the caller has already checked the bearer token. */
   async negotiate(user: UserRecord): Promise<Record<string, unknown>> {
-    const connectionToken = randomBytes(16).toString('base64url');
+    const home = this.homes ? await this.homes.ticketPrefix(user) : '';
+    const connectionToken = home + randomBytes(16).toString('base64url');
     const connectionId = randomBytes(16).toString('base64url');
     await this.tickets.issue(connectionToken, user.id);
     return {
@@ -179,6 +195,7 @@ export class HubServer {
 
   /** Takes over an HTTP upgrade on the hub path. */
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    if (this.homes?.passOn(req, socket, head)) return;
     const url = new URL(req.url ?? '/', 'http://localhost');
     const header = req.headers.authorization;
     const token =
@@ -214,9 +231,12 @@ export class HubServer {
       budget: new MessageBudget(this.limits.messageBurst, this.limits.messagesPerSecond, () => Date.now()),
       groups: new Set(),
       lastReceivedAt: Date.now(),
-      queue: Promise.resolve(),
+      inbox: [],
+      waiting: false,
     };
     this.connections.set(id, conn);
+    this.pingWheel.add(conn);
+    this.sessionWheel.add(conn);
     let sameToken = this.byToken.get(token);
     if (!sameToken) this.byToken.set(token, (sameToken = new Set()));
     sameToken.add(conn);
@@ -253,38 +273,67 @@ export class HubServer {
       }
       conn.pending += records.length;
       conn.usedSinceCheck = true;
-      conn.queue = conn.queue
-        .then(() => this.receive(conn, records))
-        .catch((e) => this.log(`[hub] receive failed: ${String(e)}`))
-        .finally(() => {
-          conn.pending -= records.length;
-        });
+      for (const r of records) conn.inbox.push(r);
+      if (!conn.waiting) this.pump(conn);
     });
     ws.on('close', () => this.forget(conn));
     ws.on('error', () => this.forget(conn));
   }
 
-  private async receive(conn: Connection, records: string[]): Promise<void> {
-    for (const record of records) {
-      if (!this.connections.has(conn.id)) return;
-      if (!conn.handshaken) {
-        const hs = safeJson(record) as { protocol?: unknown; version?: unknown } | null;
-        if (!hs || hs.protocol !== 'json' || hs.version !== 1) {
-          this.send(conn, { error: `Requested protocol '${String(hs?.protocol)}' is not available.` });
-          conn.ws.close(1000);
-          return;
-        }
-        conn.handshaken = true;
-        conn.ws.send(frame({}));
-        continue;
+  /**
+   * Handles the connection's waiting records in order, synchronously while each is done at once.
+   * A promise-per-message chain cost more than the fan-out itself at a few thousand messages a
+   * second; only a record that really waits (a store read) defers the ones behind it.
+   */
+  private pump(conn: Connection): void {
+    while (conn.inbox.length > 0) {
+      const record = conn.inbox.shift()!;
+      let pending: void | Promise<void> = undefined;
+      try {
+        pending = this.receive(conn, record);
+      } catch (e) {
+        this.log(`[hub] receive failed: ${String(e)}`);
       }
-      const msg = parseMessage(record);
-      if (!msg) return this.close(conn, 'Malformed message.');
-      await this.dispatch(conn, msg);
+      if (pending) {
+        conn.waiting = true;
+        pending
+          .catch((e) => this.log(`[hub] receive failed: ${String(e)}`))
+          .finally(() => {
+            conn.waiting = false;
+            conn.pending--;
+            this.pump(conn);
+          });
+        return;
+      }
+      conn.pending--;
     }
   }
 
-  private async dispatch(conn: Connection, msg: HubMessage): Promise<void> {
+  private receive(conn: Connection, record: string): void | Promise<void> {
+    // Gone or being closed: what it still sent is dropped, as the socket's own handler does.
+    if (conn.closing || !this.connections.has(conn.id)) {
+      conn.pending -= conn.inbox.length;
+      conn.inbox.length = 0;
+      return;
+    }
+    if (!conn.handshaken) {
+      const hs = safeJson(record) as { protocol?: unknown; version?: unknown } | null;
+      if (!hs || hs.protocol !== 'json' || hs.version !== 1) {
+        this.send(conn, { error: `Requested protocol '${String(hs?.protocol)}' is not available.` });
+        conn.closing = true;
+        conn.ws.close(1000);
+        return;
+      }
+      conn.handshaken = true;
+      conn.ws.send(frame({}));
+      return;
+    }
+    const msg = parseMessage(record);
+    if (!msg) return this.close(conn, 'Malformed message.');
+    return this.dispatch(conn, msg);
+  }
+
+  private dispatch(conn: Connection, msg: HubMessage): void | Promise<void> {
     switch (msg.type) {
       case MessageType.Ping:
         return;
@@ -303,32 +352,45 @@ export class HubServer {
     }
   }
 
-  private async invoke(conn: Connection, msg: HubMessage): Promise<void> {
+  private invoke(conn: Connection, msg: HubMessage): void | Promise<void> {
     const invocationId = typeof msg.invocationId === 'string' ? msg.invocationId : undefined;
     const target = typeof msg.target === 'string' ? msg.target : '';
     const args = Array.isArray(msg.arguments) ? msg.arguments : [];
-    const reply = (body: Record<string, unknown>) => {
-      if (invocationId !== undefined) this.send(conn, { type: 3, invocationId, ...body });
-    };
     // An expired token ends the connection for good; revocations close it from outside.
     if (this.clock.now() >= conn.expiresAt) {
-      reply({ error: 'Unauthorized' });
+      if (invocationId !== undefined) this.send(conn, { type: 3, invocationId, error: 'Unauthorized' });
       this.close(conn, 'Unauthorized', false);
       return;
     }
     const method = this.methods[target.toLowerCase()];
     if (!method) {
-      reply({ error: `Unknown hub method '${target}'.` });
+      if (invocationId !== undefined) this.send(conn, { type: 3, invocationId, error: `Unknown hub method '${target}'.` });
       return;
     }
+    let result: unknown;
     try {
-      const result = await method(conn, args);
-      reply(result === undefined || result === null ? {} : { result });
+      result = method(conn, args);
     } catch (e) {
-      const message = e instanceof HubMethodError ? e.message : 'An unexpected error occurred invoking the method.';
-      if (!(e instanceof HubMethodError)) this.log(`[hub] ${target} failed: ${String(e)}`);
-      reply({ error: message });
+      return this.invocationFailed(conn, target, invocationId, e);
     }
+    if (isThenable(result)) {
+      return Promise.resolve(result).then(
+        (value) => this.completed(conn, invocationId, value),
+        (e) => this.invocationFailed(conn, target, invocationId, e),
+      );
+    }
+    this.completed(conn, invocationId, result);
+  }
+
+  private completed(conn: Connection, invocationId: string | undefined, result: unknown): void {
+    if (invocationId === undefined) return;
+    this.send(conn, result === undefined || result === null ? { type: 3, invocationId } : { type: 3, invocationId, result });
+  }
+
+  private invocationFailed(conn: Connection, target: string, invocationId: string | undefined, e: unknown): void {
+    const message = e instanceof HubMethodError ? e.message : 'An unexpected error occurred invoking the method.';
+    if (!(e instanceof HubMethodError)) this.log(`[hub] ${target} failed: ${String(e)}`);
+    if (invocationId !== undefined) this.send(conn, { type: 3, invocationId, error: message });
   }
 
   private sendLocationUpdate(conn: Connection, args: unknown[]): void | Promise<void> {
@@ -349,8 +411,7 @@ export class HubServer {
       if (!ride || ride.riderId !== conn.user.id) throw new HubMethodError('Only the rider of this ride can send its locations.');
       if (ride.status !== 'active') throw new HubMethodError('This ride is not active.');
       const entry = { riderId: ride.riderId };
-      if (this.liveRides.size >= LIVE_RIDE_CACHE) this.liveRides.delete(this.liveRides.keys().next().value as string);
-      this.liveRides.set(ride.id, entry);
+      this.remember(ride.id, entry);
       this.acceptLiveFix(conn, ride.id, entry, { lat, lng, speed, heading }, at);
     });
   }
@@ -379,7 +440,34 @@ export class HubServer {
   /** The ride ended: live fixes for it are refused from now on, in every process. */
   rideEnded(rideId: string): void {
     this.liveRides.delete(rideId);
+    this.endedWhileWarming?.add(rideId);
     this.peers?.notify('ride-ended', rideId);
+  }
+
+  /** A ride started in this process: its first live fix needs no store read. */
+  rideStarted(rideId: string, riderId: string): void {
+    this.remember(rideId, { riderId });
+  }
+
+  /**
+   * The rides active at start-up (read for the safety watches anyway): after a restart every
+   * phone's next fix would otherwise read its ride, thousands in the same second.
+   */
+  async warmLiveRides(active: Promise<{ id: string; riderId: string }[]>): Promise<void> {
+    const ended = (this.endedWhileWarming = new Set());
+    try {
+      for (const r of await active) {
+        if (this.liveRides.size >= LIVE_RIDE_CACHE) break;
+        if (!ended.has(r.id) && !this.liveRides.has(r.id)) this.liveRides.set(r.id, { riderId: r.riderId });
+      }
+    } finally {
+      if (this.endedWhileWarming === ended) this.endedWhileWarming = null;
+    }
+  }
+
+  private remember(rideId: string, ride: LiveRide): void {
+    if (this.liveRides.size >= LIVE_RIDE_CACHE) this.liveRides.delete(this.liveRides.keys().next().value as string);
+    this.liveRides.set(rideId, ride);
   }
 
   private async joinRideTracking(conn: Connection, args: unknown[]): Promise<void> {
@@ -396,7 +484,7 @@ export class HubServer {
     members.add(conn);
   }
 
-  private async leaveRideTracking(conn: Connection, args: unknown[]): Promise<void> {
+  private leaveRideTracking(conn: Connection, args: unknown[]): void {
     const riderId = args[0];
     if (typeof riderId !== 'string') throw new HubMethodError('A rider id is required.');
     this.leave(conn, riderId);
@@ -435,7 +523,8 @@ export class HubServer {
   private deliverLocal(group: string, text: string): number {
     const members = this.groups.get(group);
     if (!members) return 0;
-    for (const c of [...members]) {
+    // Deleting from a Set while going through it is safe, so no copy per fix.
+    for (const c of members) {
       if (c.ws.readyState !== c.ws.OPEN) continue;
       // A client that stops reading would make the server hold everything sent to it.
       if (c.ws.bufferedAmount > this.limits.maxBufferedBytes) {
@@ -506,38 +595,16 @@ export class HubServer {
   }
 
   /**
-   * Reads the sessions of every open connection in one pass: a token revoked by another process
-   * (the operator's release-phone) or by deleting its account, or one that expired, closes its
-   * connections; tokens in use have their expiry moved as a REST call would.
+   * Reads the sessions of every open connection now: a token revoked by another process (the
+   * operator's release-phone) or by deleting its account, or one that expired, closes its
+   * connections; tokens in use have their expiry moved as a REST call would. The timer does the
+   * same a slot of connections at a time.
    */
   async checkSessions(): Promise<void> {
     if (this.checkingSessions || this.connections.size === 0) return;
     this.checkingSessions = true;
     try {
-      const byHash = new Map<string, Connection[]>();
-      const used = new Set<string>();
-      for (const c of this.connections.values()) {
-        let list = byHash.get(c.tokenHash);
-        if (!list) byHash.set(c.tokenHash, (list = []));
-        list.push(c);
-        if (c.usedSinceCheck) used.add(c.tokenHash);
-        c.usedSinceCheck = false;
-      }
-      // In slices with the event loop free between them: thousands of sessions read in one go
-      // held every live fix up for a few hundred milliseconds.
-      const hashes = [...byHash.keys()];
-      for (let i = 0; i < hashes.length; i += SESSION_CHECK_SLICE) {
-        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-        const slice = hashes.slice(i, i + SESSION_CHECK_SLICE);
-        const live = await this.auth.sessionsValid(slice, used);
-        for (const hash of slice) {
-          const expiresAt = live.get(hash);
-          for (const c of byHash.get(hash)!) {
-            if (expiresAt === undefined) this.close(c, 'Unauthorized', false);
-            else c.expiresAt = expiresAt;
-          }
-        }
-      }
+      await this.checkConnections([...this.connections.values()]);
     } catch (e) {
       this.log(`[hub] session check failed: ${String(e)}`);
     } finally {
@@ -545,37 +612,63 @@ export class HubServer {
     }
   }
 
+  private async checkConnections(conns: Connection[]): Promise<void> {
+    const byHash = new Map<string, Connection[]>();
+    const used = new Set<string>();
+    for (const c of conns) {
+      let list = byHash.get(c.tokenHash);
+      if (!list) byHash.set(c.tokenHash, (list = []));
+      list.push(c);
+      if (c.usedSinceCheck) used.add(c.tokenHash);
+      c.usedSinceCheck = false;
+    }
+    // In slices with the event loop free between them: thousands of sessions read in one go
+    // held every live fix up for a few hundred milliseconds.
+    const hashes = [...byHash.keys()];
+    for (let i = 0; i < hashes.length; i += SESSION_CHECK_SLICE) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      const slice = hashes.slice(i, i + SESSION_CHECK_SLICE);
+      const live = await this.auth.sessionsValid(slice, used);
+      for (const hash of slice) {
+        const expiresAt = live.get(hash);
+        for (const c of byHash.get(hash)!) {
+          if (expiresAt === undefined) this.close(c, 'Unauthorized', false);
+          else c.expiresAt = expiresAt;
+        }
+      }
+    }
+  }
+
+  private tick(): void {
+    this.keepAlive(this.pingWheel.turn());
+    const slot = this.sessionWheel.turn();
+    // A slot whose read is still under way (a slow database) makes the next one wait a turn.
+    if (slot.length === 0 || this.checkingSlot) return;
+    this.checkingSlot = true;
+    this.checkConnections(slot)
+      .catch((e) => this.log(`[hub] session check failed: ${String(e)}`))
+      .finally(() => {
+        this.checkingSlot = false;
+      });
+  }
+
   async shutdown(): Promise<void> {
-    clearInterval(this.pingTimer);
-    clearInterval(this.sessionTimer);
+    clearInterval(this.tickTimer);
     this.peers?.close();
     for (const c of this.connections.values()) this.close(c, 'Server is shutting down.', true);
     for (const c of this.connections.values()) c.ws.terminate();
     this.wss.close();
   }
 
-  /**
-   * Pings every connection, a slice at a time with the event loop free between slices: ten
-   * thousand sends in one go held live fixes up for half a second.
-   */
-  private async keepAlive(): Promise<void> {
-    if (this.pinging) return;
-    this.pinging = true;
-    try {
-      const all = [...this.connections.values()];
-      for (let i = 0; i < all.length; i += PING_SLICE) {
-        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-        const now = Date.now();
-        for (const c of all.slice(i, i + PING_SLICE)) {
-          if (now - c.lastReceivedAt > CLIENT_TIMEOUT_MS) {
-            c.ws.terminate();
-            continue;
-          }
-          if (c.handshaken && c.ws.readyState === c.ws.OPEN) c.ws.send(PING_FRAME);
-        }
+  /** Pings a slot of connections; one silent for too long is taken for dead. */
+  private keepAlive(slot: Connection[]): void {
+    const now = Date.now();
+    for (const c of slot) {
+      if (now - c.lastReceivedAt > CLIENT_TIMEOUT_MS) {
+        c.ws.terminate();
+        continue;
       }
-    } finally {
-      this.pinging = false;
+      if (c.handshaken && c.ws.readyState === c.ws.OPEN) c.ws.send(PING_FRAME);
     }
   }
 
@@ -590,6 +683,8 @@ export class HubServer {
 
   private forget(conn: Connection): void {
     if (!this.connections.delete(conn.id)) return;
+    this.pingWheel.delete(conn);
+    this.sessionWheel.delete(conn);
     const sameToken = this.byToken.get(conn.token);
     sameToken?.delete(conn);
     if (sameToken && sameToken.size === 0) this.byToken.delete(conn.token);
@@ -602,6 +697,10 @@ export class HubServer {
     }
     else this.presence.set(conn.user.id, n);
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
 function safeJson(text: string): unknown {

@@ -13,10 +13,22 @@ export function createSqliteSignOfLifeStore(db: Db): SignOfLifeStore {
     for (const [id, at] of rides) touchRide.run(at, id, at);
     for (const [id, at] of users) touchUser.run(at, id);
   });
+  // Stamps may lose their last second in a crash anyway, so their commit does not wait for the
+  // disk: with synchronous=FULL that wait held the event loop (up to ~90 ms seen on a busy disk)
+  // and every live fix with it. The next fully synchronous commit flushes them along.
+  const waitsForDisk = !db.memory && Number(db.pragma('synchronous', { simple: true })) >= 2;
+  const syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
+  const syncFull = db.prepare('PRAGMA synchronous = FULL');
   return {
     // Written before the call returns: a reader that flushed sees the stamps at once.
     async write(rides, users) {
-      commit(rides, users);
+      if (!waitsForDisk) return commit(rides, users);
+      syncNormal.run();
+      try {
+        commit(rides, users);
+      } finally {
+        syncFull.run();
+      }
     },
   };
 }

@@ -26,13 +26,15 @@ export class ReadContext {
 
   /**
    * `known` holds aggregates computed by an earlier read for rides whose fixes were not loaded;
-   * `computed` hears of each one computed here.
+   * `computed` hears of each one computed here; `fleetScore` may answer a rider's score over the
+   * rides started since a time from what an earlier read worked out.
    */
   constructor(
     readonly store: ReadStore,
     readonly now: number,
     private readonly known: ReadonlyMap<string, RideAggregates> = new Map(),
     private readonly computed: (rideId: string, agg: RideAggregates) => void = () => {},
+    private readonly fleetScore: (riderId: string, sinceMs: number) => number | undefined = () => undefined,
   ) {}
 
   aggregates(ride: RideRow): RideAggregates {
@@ -53,8 +55,9 @@ export class ReadContext {
   overallScore(riderId: string): number {
     let s = this.overallCache.get(riderId);
     if (s === undefined) {
-      const rides = this.store.ridesOf(riderId, this.windowStart());
-      s = weightedScore(rides.map((r) => this.aggregates(r)));
+      s =
+        this.fleetScore(riderId, this.windowStart()) ??
+        weightedScore(this.store.ridesOf(riderId, this.windowStart()).map((r) => this.aggregates(r)));
       this.overallCache.set(riderId, s);
     }
     return s;

@@ -1,12 +1,12 @@
 import type pg from 'pg';
 import { row, rows } from '../db/postgres/query';
 import type { RideAggregates } from './aggregates';
-import { toRideStat, type AggregateBacking, type ReadIndex } from './source';
+import { toEndedSummary, toRideStat, type AggregateBacking, type ReadIndex } from './source';
 
 export function createPostgresReadIndex(pool: pg.Pool): ReadIndex {
   // Counters come from ride_stats, kept by triggers: a ride's fixes are never counted here.
   const columns = `SELECT r.id, r.rider_id, r.status, r.started_at, r.ended_at,
-            COALESCE(s.fix_count, 0) AS fix_count, s.last_fix_id, COALESCE(s.event_count, 0) AS event_count
+            COALESCE(s.fix_count, 0) AS fix_count, s.last_fix_id, COALESCE(s.event_count, 0) AS event_count, r.seq
      FROM rides r LEFT JOIN ride_stats s ON s.ride_id = r.id`;
   return {
     async riderIds() {
@@ -23,8 +23,42 @@ export function createPostgresReadIndex(pool: pg.Pool): ReadIndex {
             );
       return found.map(toRideStat);
     },
+    async endedSummaries(riderIds, sinceIso) {
+      // One round trip for the whole fleet.
+      const found = await rows(
+        pool,
+        `SELECT r.rider_id, count(*) AS n, COALESCE(sum(s.fix_count), 0) AS fixes, max(s.last_fix_id) AS last_fix_id,
+                COALESCE(sum(s.event_count), 0) AS events, max(r.ended_at) AS last_end
+         FROM rides r LEFT JOIN ride_stats s ON s.ride_id = r.id
+         WHERE r.rider_id = ANY($1::text[]) AND r.started_at >= $2 AND r.status = 'ended'
+         GROUP BY r.rider_id`,
+        [riderIds, sinceIso],
+      );
+      return new Map(found.map((r) => [String(r.rider_id), toEndedSummary(r.n, r.fixes, r.last_fix_id, r.events, r.last_end)]));
+    },
+    async endedRides(riderId, sinceIso) {
+      const found = await rows(
+        pool,
+        `${columns} WHERE r.rider_id = $1 AND r.started_at >= $2 AND r.status = 'ended' ORDER BY r.started_at DESC, r.seq DESC`,
+        [riderId, sinceIso],
+      );
+      return found.map(toRideStat);
+    },
+    async activeRides(riderIds) {
+      return (await rows(pool, `${columns} WHERE r.rider_id = ANY($1::text[]) AND r.status = 'active'`, [riderIds])).map(toRideStat);
+    },
     async lastFixReceivedAt(rideId) {
       const r = await row(pool, 'SELECT last_fix_received_at FROM ride_stats WHERE ride_id = $1', [rideId]);
+      return (r?.last_fix_received_at as string | null | undefined) ?? null;
+    },
+    async riderLastFixAt(riderId) {
+      // Newest ride first: the scan ends at the first one holding fixes.
+      const r = await row(
+        pool,
+        `SELECT s.last_fix_received_at FROM rides r JOIN ride_stats s ON s.ride_id = r.id
+         WHERE r.rider_id = $1 AND s.fix_count > 0 ORDER BY r.started_at DESC, r.seq DESC LIMIT 1`,
+        [riderId],
+      );
       return (r?.last_fix_received_at as string | null | undefined) ?? null;
     },
   };

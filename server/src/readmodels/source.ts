@@ -1,8 +1,10 @@
 import type { Db } from '../db/connection';
 import type { EventRecord, LocationRecord, Repository, UserRecord } from '../db/types';
+import { weightedScore } from '../scoring/model';
 import { rideAggregates, type RideAggregates } from './aggregates';
 import type { EventRow, FixRow, RideRow, RiderRow } from './rows';
-import { memoryStore, type MemoryData, type ReadStore } from './store';
+import type { RideEntry, RideListCache } from './rideLists';
+import { listStore, type ReadStore } from './store';
 
 /** A ride with the counts that tell whether its stored fixes or events changed. */
 export interface RideStat {
@@ -14,6 +16,17 @@ export interface RideStat {
   fixCount: number;
   lastFixId: number | null;
   eventCount: number;
+  /** Order of storing: breaks ties between rides started at the same time (the later stored first). */
+  seq: number;
+}
+
+/** What tells whether a rider's ended rides since a time changed: rides only gain fixes and events, and end once. */
+export interface EndedSummary {
+  rides: number;
+  fixes: number;
+  lastFixId: number | null;
+  events: number;
+  lastEnd: string | null;
 }
 
 /** Queries the read models need beyond the repositories; kept apart so another engine can answer. */
@@ -22,8 +35,16 @@ export interface ReadIndex {
   riderIds(): Promise<string[]>;
   /** The rider's rides, newest first; with `sinceIso`, only those started since then and the active one. */
   rideStats(riderId: string, sinceIso?: string): Promise<RideStat[]>;
+  /** Each rider's ended rides started since `sinceIso`, summed up; riders without any are left out. */
+  endedSummaries(riderIds: readonly string[], sinceIso: string): Promise<Map<string, EndedSummary>>;
+  /** The rider's ended rides started since `sinceIso`, newest first. */
+  endedRides(riderId: string, sinceIso: string): Promise<RideStat[]>;
+  /** The active rides of these riders (one each at most). */
+  activeRides(riderIds: readonly string[]): Promise<RideStat[]>;
   /** Server time the newest fix of the ride was stored. */
   lastFixReceivedAt(rideId: string): Promise<string | null>;
+  /** Server time the newest fix of the rider's newest ride holding fixes was stored. */
+  riderLastFixAt(riderId: string): Promise<string | null>;
 }
 
 export const toRideStat = (r: Record<string, unknown>): RideStat => ({
@@ -35,37 +56,34 @@ export const toRideStat = (r: Record<string, unknown>): RideStat => ({
   fixCount: Number(r.fix_count),
   lastFixId: r.last_fix_id === null ? null : Number(r.last_fix_id),
   eventCount: Number(r.event_count),
+  seq: Number(r.seq),
 });
 
-/** The rides of a newest-first list started at or after `sinceIso`: a prefix of it. */
-function startedSince<T extends { startedAt: string }>(rides: T[], sinceIso: string): T[] {
-  let n = rides.length;
-  while (n > 0 && rides[n - 1]!.startedAt < sinceIso) n--;
-  return n === rides.length ? rides : rides.slice(0, n);
-}
+export const toEndedSummary = (n: unknown, fixes: unknown, lastFixId: unknown, events: unknown, lastEnd: unknown): EndedSummary => ({
+  rides: Number(n),
+  fixes: Number(fixes),
+  lastFixId: lastFixId === null ? null : Number(lastFixId),
+  events: Number(events),
+  lastEnd: lastEnd === null ? null : String(lastEnd),
+});
 
-interface EndedRides {
-  sinceIso: string;
-  rides: (RideStat & { seq: number })[];
-}
+/** Newest first; rides started at the same time: the later stored first. */
+export const newestFirst = (a: { startedAt: string; seq: number }, b: { startedAt: string; seq: number }) =>
+  a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : b.seq - a.seq;
 
-/** What tells whether a rider's ended rides since a time changed: rides only gain fixes and events, and end once. */
-const fingerprintOf = (rides: readonly RideStat[]) => {
-  let fixes = 0;
-  let events = 0;
-  let lastFix: number | null = null;
-  let lastEnd: string | null = null;
-  for (const r of rides) {
-    fixes += r.fixCount;
-    events += r.eventCount;
-    if (r.lastFixId !== null && (lastFix === null || r.lastFixId > lastFix)) lastFix = r.lastFixId;
-    if (r.endedAt !== null && (lastEnd === null || r.endedAt > lastEnd)) lastEnd = r.endedAt;
+/** Ended rides newest first with the active ones put in their place. */
+export function withActive(ended: RideStat[], active: readonly RideStat[]): RideStat[] {
+  const all = ended.slice();
+  for (const a of active) {
+    let at = 0;
+    while (at < all.length && newestFirst(all[at]!, a) < 0) at++;
+    all.splice(at, 0, a);
   }
-  return `${rides.length}|${fixes}|${lastFix}|${events}|${lastEnd}`;
-};
+  return all;
+}
 
-export function createSqliteReadIndex(db: Db, capacity = 10_000): ReadIndex {
-  const riders = db.prepare("SELECT id FROM users WHERE user_type = 'Rider' ORDER BY id");
+export function createSqliteReadIndex(db: Db): ReadIndex {
+  const riders = db.prepare("SELECT id FROM users WHERE user_type = 'Rider' ORDER BY id").pluck();
   // Counters come from ride_stats, kept by triggers: a ride's fixes are never counted here.
   const columns = `SELECT r.id, r.rider_id, r.status, r.started_at, r.ended_at,
             COALESCE(s.fix_count, 0) AS fix_count, s.last_fix_id, COALESCE(s.event_count, 0) AS event_count, r.rowid
@@ -75,17 +93,24 @@ export function createSqliteReadIndex(db: Db, capacity = 10_000): ReadIndex {
     .prepare(`${columns} WHERE r.rider_id = ? AND r.started_at >= ? AND r.status = 'ended' ORDER BY r.started_at DESC, r.rowid DESC`)
     .raw();
   const active = db.prepare(`${columns} WHERE r.rider_id = ? AND r.status = 'active'`).raw();
-  const endedPrint = db
+  const summary = db
     .prepare(
       `SELECT count(*), total(s.fix_count), max(s.last_fix_id), total(s.event_count), max(r.ended_at)
        FROM rides r LEFT JOIN ride_stats s ON s.ride_id = r.id WHERE r.rider_id = ? AND r.started_at >= ? AND r.status = 'ended'`,
     )
     .raw();
-  const lastFix = db.prepare('SELECT last_fix_received_at FROM ride_stats WHERE ride_id = ?');
-  const toStat = ([id, rider, status, startedAt, endedAt, fixCount, lastFixId, eventCount, seq]: unknown[]) => ({
+  const lastFix = db.prepare('SELECT last_fix_received_at FROM ride_stats WHERE ride_id = ?').pluck();
+  // Newest ride first: the scan ends at the first one holding fixes.
+  const riderLastFix = db
+    .prepare(
+      `SELECT s.last_fix_received_at FROM rides r JOIN ride_stats s ON s.ride_id = r.id
+       WHERE r.rider_id = ? AND s.fix_count > 0 ORDER BY r.started_at DESC, r.rowid DESC LIMIT 1`,
+    )
+    .pluck();
+  const toStat = ([id, rider, status, startedAt, endedAt, fixCount, lastFixId, eventCount, seq]: unknown[]): RideStat => ({
     id: String(id),
     riderId: String(rider),
-    status: status === 'active' ? ('active' as const) : ('ended' as const),
+    status: status === 'active' ? 'active' : 'ended',
     startedAt: String(startedAt),
     endedAt: endedAt === null ? null : String(endedAt),
     fixCount: Number(fixCount),
@@ -93,50 +118,36 @@ export function createSqliteReadIndex(db: Db, capacity = 10_000): ReadIndex {
     eventCount: Number(eventCount),
     seq: Number(seq),
   });
-  // Turning rows into objects is most of a fleet read's cost, so each rider's ended rides are kept
-  // and only re-read when the database's summary of them differs. The summary is asked every time,
-  // so another process writing the same file is seen as well.
-  const ended = new Map<string, EndedRides>();
-  const endedRides = (riderId: string, sinceIso: string) => {
-    const [n, fixes, lastFixId, events, lastEnd] = endedPrint.get(riderId, sinceIso) as unknown[];
-    const print = `${Number(n)}|${Number(fixes)}|${lastFixId === null ? null : Number(lastFixId)}|${Number(events)}|${lastEnd === null ? null : String(lastEnd)}`;
-    const kept = ended.get(riderId);
-    if (kept && kept.sinceIso <= sinceIso) {
-      const rides = startedSince(kept.rides, sinceIso);
-      if (fingerprintOf(rides) === print) {
-        // The wider list stays: a history page after a dashboard finds it still.
-        ended.delete(riderId);
-        ended.set(riderId, kept);
-        return rides;
-      }
-    }
-    const from = kept && kept.sinceIso < sinceIso ? kept.sinceIso : sinceIso;
-    const fresh = (endedSince.all(riderId, from) as unknown[][]).map(toStat);
-    ended.delete(riderId);
-    ended.set(riderId, { sinceIso: from, rides: fresh });
-    const rides = startedSince(fresh, sinceIso);
-    if (ended.size > capacity) ended.delete(ended.keys().next().value!);
-    return rides;
-  };
-  const newestFirst = (a: { startedAt: string; seq: number }, b: { startedAt: string; seq: number }) =>
-    a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : b.seq - a.seq;
+  const ended = (riderId: string, sinceIso: string) => (endedSince.all(riderId, sinceIso) as unknown[][]).map(toStat);
+  const activeOf = (riderId: string) => (active.all(riderId) as unknown[][]).map(toStat);
   return {
     async riderIds() {
-      return (riders.all() as { id: string }[]).map((r) => r.id);
+      return riders.all() as string[];
     },
     async rideStats(riderId, sinceIso) {
       // Every text is >= '': the whole history is the ended rides since ''.
-      const all: (RideStat & { seq: number })[] = endedRides(riderId, sinceIso ?? '').slice();
-      for (const a of (active.all(riderId) as unknown[][]).map(toStat)) {
-        let at = 0;
-        while (at < all.length && newestFirst(all[at]!, a) < 0) at++;
-        all.splice(at, 0, a);
+      return withActive(ended(riderId, sinceIso ?? ''), activeOf(riderId));
+    },
+    async endedSummaries(riderIds, sinceIso) {
+      // One indexed statement per rider: in-process calls cost less than one grouped scan of them all.
+      const out = new Map<string, EndedSummary>();
+      for (const id of riderIds) {
+        const [n, fixes, lastFixId, events, lastEnd] = summary.get(id, sinceIso) as unknown[];
+        if (Number(n) > 0) out.set(id, toEndedSummary(n, fixes, lastFixId, events, lastEnd));
       }
-      return all;
+      return out;
+    },
+    async endedRides(riderId, sinceIso) {
+      return ended(riderId, sinceIso);
+    },
+    async activeRides(riderIds) {
+      return riderIds.flatMap(activeOf);
     },
     async lastFixReceivedAt(rideId) {
-      const row = lastFix.get(rideId) as { last_fix_received_at: string | null } | undefined;
-      return row?.last_fix_received_at ?? null;
+      return (lastFix.get(rideId) as string | null | undefined) ?? null;
+    },
+    async riderLastFixAt(riderId) {
+      return (riderLastFix.get(riderId) as string | null | undefined) ?? null;
     },
   };
 }
@@ -202,6 +213,12 @@ export class AggregateCache {
     return s.status === 'ended' && s.endedAt !== null
       ? `${AGGREGATES_VERSION}:${s.fixCount}:${s.lastFixId}:${s.eventCount}:${s.endedAt}`
       : null;
+  }
+
+  /** What memory holds for the ride, without asking the backing. */
+  peek(rideId: string, key: string): RideAggregates | undefined {
+    const e = this.entries.get(rideId);
+    return e && e.key === key ? e.agg : undefined;
   }
 
   async get(rideId: string, key: string): Promise<RideAggregates | undefined> {
@@ -292,41 +309,46 @@ export interface SnapshotRequest {
    * rides since `sinceMs` and the active one, so that the cost does not grow with their history.
    */
   wholeHistory?: boolean;
-  /** Further rides whose fixes and events are needed (a history page, a trip). */
-  extraRides?: (ridesOf: (riderId: string) => RideRow[]) => string[];
+  /** Further rides whose fixes and events are needed (a history page, a trip); lists are newest first. */
+  extraRides?: (ridesOf: (riderId: string) => readonly RideRow[]) => string[];
   /** A rider holding an open hub connection counts as heard from at `now`. */
   connected?: (riderId: string) => boolean;
   now?: number;
 }
 
+/** What a read is answered from, kept between reads. */
+export interface ReadSources {
+  readIndex: ReadIndex;
+  aggregates: AggregateCache;
+  rideEvents: RideEventCache;
+  rideLists: RideListCache;
+}
+
 export interface Snapshot {
   store: ReadStore;
   /** Aggregates already known for rides whose fixes were not loaded. */
-  known: Map<string, RideAggregates>;
+  known: ReadonlyMap<string, RideAggregates>;
   /** Keeps what a read computed for the next one. */
   remember(rideId: string, agg: RideAggregates): void;
+  /** Score of a rider only in the fleet over the rides started since then, when every one's aggregates are known. */
+  fleetScore(riderId: string, sinceMs: number): number | undefined;
 }
+
+// A fleet rider's list stays the same object while it holds: the aggregates found for it once
+// serve every later read, which then has nothing to look up for that rider.
+const resolvedLists = new WeakMap<readonly RideEntry[], RideAggregates[]>();
 
 /**
  * Reads what a payload needs into an in-memory store, so that the read models stay plain
  * functions over rows.
  */
-export async function loadSnapshot(
-  repo: Repository,
-  index: ReadIndex,
-  cache: AggregateCache,
-  req: SnapshotRequest,
-  eventCache: RideEventCache = new RideEventCache(0),
-): Promise<Snapshot> {
+export async function loadSnapshot(repo: Repository, src: ReadSources, req: SnapshotRequest): Promise<Snapshot> {
+  const { readIndex: index, aggregates: cache, rideEvents: eventCache } = src;
+  const asked = new Set(req.riderIds);
   const ids = new Set(req.riderIds);
   if (req.fleet) for (const id of await index.riderIds()) ids.add(id);
 
   const users = new Map<string, UserRecord>();
-  const stats: RideStat[] = [];
-  // Riders asked about may get every ride (history pages, totals); the rest of the fleet only
-  // counts through its standing, which looks at the scoring window alone.
-  const asked = new Set(req.riderIds);
-  const windowIso = Number.isFinite(req.sinceMs) ? new Date(req.sinceMs).toISOString() : undefined;
   const fleetIds: string[] = [];
   for (const id of ids) {
     // The rest of the fleet comes from the rider list itself and counts through its rides alone.
@@ -336,66 +358,74 @@ export async function loadSnapshot(
       users.set(id, u);
     }
     fleetIds.push(id);
-    stats.push(...(await index.rideStats(id, asked.has(id) && req.wholeHistory ? undefined : windowIso)));
   }
-  const rides: RideRow[] = stats.map((s) => ({
-    id: s.id,
-    riderId: s.riderId,
-    startedAt: ms(s.startedAt),
-    endedAt: s.status === 'active' || s.endedAt === null ? null : ms(s.endedAt),
-  }));
-  const ridesOf = (riderId: string) => rides.filter((r) => r.riderId === riderId);
-
-  const wanted = new Set(rides.filter((r) => r.endedAt === null || r.startedAt >= req.sinceMs).map((r) => r.id));
-  for (const id of req.extraRides?.(ridesOf) ?? []) wanted.add(id);
+  // Riders asked about may get every ride (history pages, totals); the rest of the fleet only
+  // counts through its standing, which looks at the scoring window alone.
+  const windowIso = Number.isFinite(req.sinceMs) ? new Date(req.sinceMs).toISOString() : undefined;
+  const whole = new Set(windowIso === undefined ? fleetIds : req.wholeHistory ? fleetIds.filter((id) => asked.has(id)) : []);
+  const lists = await src.rideLists.ridesOf(fleetIds, windowIso ?? '', whole);
+  const extra = new Set(req.extraRides?.((riderId) => lists.get(riderId) ?? []) ?? []);
 
   const fixes: Record<string, FixRow[]> = {};
-  const events: EventRow[] = [];
-  const eventsOf = async (s: RideStat) => {
-    const key = RideEventCache.keyOf(s);
-    let rows = key === null ? undefined : eventCache.get(s.id, key);
+  const events = new Map<string, readonly EventRow[]>();
+  const eventsOf = async (r: RideEntry) => {
+    let rows = r.eventKey === null ? undefined : eventCache.get(r.id, r.eventKey);
     if (!rows) {
-      rows = (await repo.events.forRide(s.id)).map(eventRow);
-      if (key !== null) eventCache.set(s.id, key, rows);
+      rows = (await repo.events.forRide(r.id)).map(eventRow);
+      if (r.eventKey !== null) eventCache.set(r.id, r.eventKey, rows);
     }
     return rows;
   };
   const known = new Map<string, RideAggregates>();
-  const keys = new Map<string, string>();
-  const rideById = new Map(rides.map((r) => [r.id, r]));
-  for (const s of stats) {
-    if (!wanted.has(s.id)) continue;
-    const key = AggregateCache.keyOf(s);
-    const hit = key === null ? undefined : await cache.get(s.id, key);
-    if (key !== null) keys.set(s.id, key);
-    if (hit && !asked.has(s.riderId)) {
-      // The rest of the fleet counts through its rides' aggregates alone, never their events.
-      known.set(s.id, hit);
-      continue;
+  const fleet = new Map<string, { list: readonly RideEntry[]; aggs: RideAggregates[] }>();
+  const now = req.now ?? Date.now();
+  for (const [riderId, list] of lists) {
+    const isAsked = asked.has(riderId);
+    if (!isAsked) {
+      const aggs = resolvedLists.get(list);
+      if (aggs) {
+        fleet.set(riderId, { list, aggs });
+        continue;
+      }
     }
-    const rideEvents = s.eventCount > 0 ? await eventsOf(s) : [];
-    events.push(...rideEvents);
-    if (hit) {
-      known.set(s.id, hit);
-      continue;
+    for (const r of list) {
+      if (!(r.endedAt === null || r.startedAt >= req.sinceMs || extra.has(r.id))) continue;
+      const key = r.aggKey;
+      const hit = key === null ? undefined : (cache.peek(r.id, key) ?? (await cache.get(r.id, key)));
+      if (hit && !isAsked) {
+        // The rest of the fleet counts through its rides' aggregates alone, never their events.
+        known.set(r.id, hit);
+        continue;
+      }
+      const rideEvents = r.stat.eventCount > 0 ? await eventsOf(r) : [];
+      if (rideEvents.length > 0) events.set(r.id, rideEvents);
+      if (hit) {
+        known.set(r.id, hit);
+        continue;
+      }
+      const rideFixes = (await repo.locations.forRide(r.id)).map(fixRow);
+      fixes[r.id] = rideFixes;
+      // An ended ride's aggregates do not depend on the clock: kept now, whether or not this read
+      // needs them, so a ride in the wider window is not loaded again on every read.
+      if (key !== null) {
+        const agg = rideAggregates(r, rideFixes, rideEvents, now);
+        cache.set(r.id, key, agg);
+        known.set(r.id, agg);
+      }
     }
-    const rideFixes = (await repo.locations.forRide(s.id)).map(fixRow);
-    fixes[s.id] = rideFixes;
-    // An ended ride's aggregates do not depend on the clock: kept now, whether or not this read
-    // needs them, so a ride in the wider window is not loaded again on every read.
-    if (key !== null) {
-      const agg = rideAggregates(rideById.get(s.id)!, rideFixes, rideEvents, req.now ?? Date.now());
-      cache.set(s.id, key, agg);
-      known.set(s.id, agg);
+    // Every ride of the list is in the window (only the asked riders get more) and ended with
+    // known aggregates: the rider's standing needs nothing else, now or on later reads.
+    if (!isAsked && list.every((r) => r.aggKey !== null && r.startedAt >= req.sinceMs && known.has(r.id))) {
+      const aggs = list.map((r) => known.get(r.id)!);
+      resolvedLists.set(list, aggs);
+      fleet.set(riderId, { list, aggs });
     }
   }
 
   const riders: RiderRow[] = [];
   for (const [id, u] of users) {
     // The newest ride holds the newest fix; it may have started before the window.
-    let newest = stats.find((s) => s.riderId === id && s.fixCount > 0);
-    if (!newest && windowIso !== undefined && !req.wholeHistory) newest = (await index.rideStats(id)).find((s) => s.fixCount > 0);
-    const fixAt = newest ? await index.lastFixReceivedAt(newest.id) : null;
+    const fixAt = await index.riderLastFixAt(id);
     const heard = [u.lastSeenAt ? ms(u.lastSeenAt) : null, fixAt ? ms(fixAt) : null, req.connected?.(id) ? (req.now ?? null) : null]
       .filter((t): t is number => t !== null);
     riders.push({
@@ -405,13 +435,28 @@ export async function loadSnapshot(
       lastSeenAt: heard.length ? Math.max(...heard) : null,
     });
   }
-  const data: MemoryData = { riders, rides, fixes, events, riderIds: fleetIds };
+  let keys: Map<string, string> | undefined;
   return {
-    store: memoryStore(data),
+    store: listStore({ riders, ridesByRider: lists, fixes, eventsByRide: events, riderIds: fleetIds }),
     known,
     remember(rideId, agg) {
+      if (known.has(rideId)) return;
+      if (!keys) {
+        keys = new Map();
+        // Only rides whose fixes this read loaded: others' aggregates cannot be computed from it.
+        for (const list of lists.values()) {
+          for (const r of list) if (r.aggKey !== null && (r.startedAt >= req.sinceMs || extra.has(r.id))) keys.set(r.id, r.aggKey);
+        }
+      }
       const key = keys.get(rideId);
-      if (key !== undefined && !known.has(rideId)) cache.set(rideId, key, agg);
+      if (key !== undefined) cache.set(rideId, key, agg);
+    },
+    fleetScore(riderId, sinceMs) {
+      const f = fleet.get(riderId);
+      if (!f) return undefined;
+      let n = 0;
+      while (n < f.list.length && f.list[n]!.startedAt >= sinceMs) n++;
+      return weightedScore(f.aggs.slice(0, n));
     },
   };
 }

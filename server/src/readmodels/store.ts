@@ -11,8 +11,9 @@ export interface ReadStore {
   ridePage(riderId: string, offset: number, limit: number): { rides: RideRow[]; total: number };
   ride(rideId: string): RideRow | null;
   activeRideOf(riderId: string): RideRow | null;
-  fixesOf(rideId: string): FixRow[];
-  eventsOf(rideId: string): EventRow[];
+  fixesOf(rideId: string): readonly FixRow[];
+  /** Shared with later reads: never change it. */
+  eventsOf(rideId: string): readonly EventRow[];
 }
 
 export interface MemoryData {
@@ -26,9 +27,6 @@ export interface MemoryData {
 
 export function memoryStore(data: MemoryData): ReadStore {
   const newestFirst = (a: RideRow, b: RideRow) => b.startedAt - a.startedAt;
-  // Indexed once: a payload asks for every rider's rides, and scans would grow with the fleet's history.
-  const riders = new Map(data.riders.map((r) => [r.id, r]));
-  const rides = new Map(data.rides.map((r) => [r.id, r]));
   const byRider = new Map<string, RideRow[]>();
   for (const r of data.rides) {
     let list = byRider.get(r.riderId);
@@ -42,10 +40,34 @@ export function memoryStore(data: MemoryData): ReadStore {
     if (!list) eventsByRide.set(e.rideId, (list = []));
     list.push(e);
   }
-  const ridesOfRider = (riderId: string) => byRider.get(riderId) ?? [];
+  return listStore({
+    riders: data.riders,
+    ridesByRider: byRider,
+    fixes: data.fixes,
+    eventsByRide,
+    riderIds: data.riderIds ?? data.riders.map((r) => r.id),
+  });
+}
+
+export interface ListData {
+  riders: RiderRow[];
+  /** Each rider's rides, newest first. */
+  ridesByRider: ReadonlyMap<string, readonly RideRow[]>;
+  fixes: Record<string, FixRow[]>;
+  eventsByRide: ReadonlyMap<string, readonly EventRow[]>;
+  riderIds: string[];
+}
+
+/** A store over lists already grouped and ordered, which it shares and never changes. */
+export function listStore(data: ListData): ReadStore {
+  // Indexed once: a payload asks for every rider's rides, and scans would grow with the fleet's history.
+  const riders = new Map(data.riders.map((r) => [r.id, r]));
+  let rides: Map<string, RideRow> | undefined;
+  const none: readonly RideRow[] = [];
+  const ridesOfRider = (riderId: string) => data.ridesByRider.get(riderId) ?? none;
   return {
     rider: (id) => riders.get(id) ?? null,
-    allRiderIds: () => data.riderIds ?? data.riders.map((r) => r.id),
+    allRiderIds: () => data.riderIds,
     ridesOf: (riderId, sinceMs = -Infinity) => {
       const all = ridesOfRider(riderId);
       // Newest first, so the rides since a time are a prefix.
@@ -57,9 +79,15 @@ export function memoryStore(data: MemoryData): ReadStore {
       const all = ridesOfRider(riderId);
       return { rides: all.slice(offset, offset + limit), total: all.length };
     },
-    ride: (id) => rides.get(id) ?? null,
+    ride: (id) => {
+      if (!rides) {
+        rides = new Map();
+        for (const list of data.ridesByRider.values()) for (const r of list) rides.set(r.id, r);
+      }
+      return rides.get(id) ?? null;
+    },
     activeRideOf: (riderId) => ridesOfRider(riderId).find((r) => r.endedAt === null) ?? null,
     fixesOf: (rideId) => data.fixes[rideId] ?? [],
-    eventsOf: (rideId) => eventsByRide.get(rideId) ?? [],
+    eventsOf: (rideId) => data.eventsByRide.get(rideId) ?? [],
   };
 }

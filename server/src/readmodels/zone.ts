@@ -50,6 +50,11 @@ export interface LocalDate {
 }
 
 function parts(ms: number, zone: string): Record<string, number> {
+  if (zone === 'UTC') {
+    // No offset to look up: the date's own fields, without the cost of the zone formatter.
+    const d = new Date(ms);
+    return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds() };
+  }
   const out: Record<string, number> = {};
   for (const p of formatter(zone).formatToParts(new Date(ms))) {
     if (p.type !== 'literal') out[p.type] = Number(p.value);
@@ -69,8 +74,23 @@ export function localDateOf(ms: number, zone: string): LocalDate {
   return { year: p.year!, month: p.month!, day: p.day! };
 }
 
+// Day starts depend only on the date and the zone, and each read asks for the same few again.
+const dayStarts = new Map<string, number>();
+const DAY_STARTS_KEPT = 4096;
+
 /** The instant local midnight begins the given date, `addDays` days later (may be negative). */
 export function startOfLocalDate(date: LocalDate, zone: string, addDays = 0): number {
+  const key = `${zone} ${date.year} ${date.month} ${date.day + addDays}`;
+  let start = dayStarts.get(key);
+  if (start === undefined) {
+    if (dayStarts.size >= DAY_STARTS_KEPT) dayStarts.clear();
+    start = computeStartOfLocalDate(date, zone, addDays);
+    dayStarts.set(key, start);
+  }
+  return start;
+}
+
+function computeStartOfLocalDate(date: LocalDate, zone: string, addDays: number): number {
   const wallMidnight = Date.UTC(date.year, date.month - 1, date.day + addDays);
   const wanted = localDateOf(wallMidnight, 'UTC');
   // Midnight under the offsets in force half a day either side: the earliest that falls on the

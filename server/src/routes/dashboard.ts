@@ -33,8 +33,8 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
   const mon = monitoringFor(ctx);
   /** One consistent read for one payload. */
   const read = async (req: SnapshotRequest & { now: number }) => {
-    const snap = await loadSnapshot(repo, mon.readIndex, mon.aggregates, req, mon.rideEvents);
-    return new ReadContext(snap.store, req.now, snap.known, snap.remember);
+    const snap = await loadSnapshot(repo, mon, req);
+    return new ReadContext(snap.store, req.now, snap.known, snap.remember, snap.fleetScore);
   };
   const live = (now: number) => ({ now, connected: (id: string) => ctx.hub.isConnected(id) });
   const windowStart = (now: number) => now - Math.max(OVERALL_WINDOW_DAYS, SPEEDING_WEEKS * 7) * DAY_MS;
@@ -79,7 +79,6 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
         wholeHistory: true,
         extraRides: (ridesOf) =>
           ridesOf(rider.id)
-            .sort((a, b) => b.startedAt - a.startedAt)
             .slice((page - 1) * pageSize, page * pageSize)
             .map((r) => r.id),
       });

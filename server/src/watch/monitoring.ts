@@ -3,6 +3,7 @@ import type { LocationRecord, RideRecord, UserRecord } from '../db/types';
 import { detectCrossings, type Zone } from '../geo/geofence';
 import { packagedGazetteer, type Gazetteer } from '../geo/gazetteer';
 import type { GeofenceStore } from '../geo/store';
+import { RideListCache } from '../readmodels/rideLists';
 import { AggregateCache, RideEventCache, type ReadIndex } from '../readmodels/source';
 import { emergencyFor } from '../emergency';
 import { AbandonedRideWatch } from './abandonedRide';
@@ -32,6 +33,7 @@ export interface Monitoring {
   readIndex: ReadIndex;
   aggregates: AggregateCache;
   rideEvents: RideEventCache;
+  rideLists: RideListCache;
   gazetteer(): Gazetteer;
   geocoderUrl: string | null;
   silentAfterMs: number;
@@ -70,6 +72,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
   const { geofences, readIndex } = ctx.stores;
   const aggregates = new AggregateCache(50_000, ctx.stores.aggregates);
   const rideEvents = new RideEventCache();
+  const rideLists = new RideListCache(readIndex);
   const silentAfterMs = settingMs(ctx.config.silentRiderMs, process.env.SILENT_RIDER_MINUTES, 'SILENT_RIDER_MINUTES', DEFAULT_SILENT_MS);
   const closeAfterMs = settingMs(
     ctx.config.rideCloseAfterSilentMs,
@@ -166,7 +169,9 @@ function createMonitoring(ctx: AppContext): Monitoring {
 
   // Rides active when the server stopped are timed from their last sign of life.
   let closed = false;
-  const started = ctx.stores.rideWatch.activeRides().then((rides) => {
+  const active = ctx.stores.rideWatch.activeRides();
+  void ctx.hub.warmLiveRides(active).catch(() => {});
+  const started = active.then((rides) => {
     if (closed) return;
     for (const r of rides) watch.watch(r.id, r.riderId, Date.parse(r.lastFixAt ?? r.startedAt));
     for (const r of rides) abandoned.watch(r.id, Date.parse(r.lastActivityAt));
@@ -244,6 +249,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
     readIndex,
     aggregates,
     rideEvents,
+    rideLists,
     gazetteer: packagedGazetteer,
     geocoderUrl,
     silentAfterMs,
@@ -268,6 +274,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
       }
     },
     rideStarted(ride) {
+      ctx.hub.rideStarted(ride.id, ride.riderId);
       watch.watch(ride.id, ride.riderId);
       abandoned.watch(ride.id, Date.parse(ride.lastActivityAt));
     },

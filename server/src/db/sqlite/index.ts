@@ -197,10 +197,17 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
     return stored.sort((a, b) => (a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : a.id - b.id));
   };
   const touchRide = prepared('UPDATE rides SET last_activity_at = ? WHERE id = ? AND last_activity_at < ?');
+  // The ride's counters, once per upload rather than by a trigger per fix.
+  const countFixes = prepared(
+    `UPDATE ride_stats SET fix_count = fix_count + ?, last_fix_id = MAX(COALESCE(last_fix_id, 0), ?), last_fix_received_at = ?
+     WHERE ride_id = ?`,
+  );
   const storeAll = db.transaction((jobs: FixJob[], at: string) =>
     jobs.map((j) => {
       if (!j.late) touchRide.run(at, j.rideId, at);
-      return storeFixes(j, at);
+      const stored = storeFixes(j, at);
+      if (stored.length > 0) countFixes.run(stored.length, Math.max(...stored.map((l) => l.id)), at, j.rideId);
+      return stored;
     }),
   );
   // With synchronous=FULL the commit's wait for the disk would hold the event loop, and every
