@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { cpuSeconds, loadAverage, rssMiB, runChild, startChild, stopChild } from './procs';
 
+const RIDERS_PER_GENERATOR = 2_500;
+
 export interface FanoutResult {
   kind: 'hub' | 'io';
   riders: number;
@@ -60,9 +62,11 @@ async function runOne(
     let rss = NaN;
     let load = NaN;
     let side: Promise<void> | undefined;
-    // BENCH_GENERATORS=n splits the fleet over n load processes started together (both servers
-    // alike), so that no single generator's own event loop adds to what it measures.
-    const generators = Math.max(1, Math.min(riders, Number(process.env.BENCH_GENERATORS ?? 1) || 1));
+    // The fleet is split over load processes started together (both servers alike), one per
+    // 2,500 riders unless BENCH_GENERATORS says: one process holding 10,000 sockets reached a
+    // full core in some seconds of the Socket.IO run, adding its own delay to what it measured.
+    const wanted = Number(process.env.BENCH_GENERATORS) || Math.ceil(riders / RIDERS_PER_GENERATOR);
+    const generators = Math.max(1, Math.min(riders, wanted));
     const per = Math.ceil(riders / generators);
     const goFile = path.join(dir, `go-${kind}`);
     let set = 0;
