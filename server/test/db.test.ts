@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { migrate, openDatabase, type Migration } from '../src/db/connection';
+import { cacheMegabytes, migrate, openDatabase, type Migration } from '../src/db/connection';
 import { migrations } from '../src/db/migrations';
 import { createSqliteRepository } from '../src/db/sqlite';
 import { seedDemo } from '../src/seed';
@@ -16,12 +16,19 @@ describeSqliteOnly('database (SQLite only)', () => {
     const db = openDatabase(file);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('cache_size', { simple: true })).toBe(-64 * 1024);
     const versions = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
     expect(versions).toEqual(migrations.map((m) => ({ version: m.version })));
     db.close();
     const again = openDatabase(file);
     expect(migrate(again, migrations)).toEqual([]);
     again.close();
+  });
+
+  it('takes the page cache size from SQLITE_CACHE_MB and refuses a size that is no whole number of MiB', () => {
+    expect(cacheMegabytes(undefined)).toBe(64);
+    expect(cacheMegabytes(' 256 ')).toBe(256);
+    for (const bad of ['0', '-5', '1.5', '64MB', '99999']) expect(() => cacheMegabytes(bad)).toThrow(/SQLITE_CACHE_MB/);
   });
 
   it('applies a failing migration not at all', () => {

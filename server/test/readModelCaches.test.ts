@@ -21,6 +21,7 @@ describe('read models kept between requests', () => {
     rider: `/dashboard/rider/${asked.id}`,
     history: `/dashboard/rider/${asked.id}/history`,
     page2: `/dashboard/rider/${asked.id}/history?page=2&pageSize=5`,
+    oldest: `/dashboard/rider/${asked.id}/history?page=9&pageSize=5`, // rides from before every window
     analytics: `/dashboard/rider/${asked.id}/analytics`,
   });
   type Route = keyof ReturnType<typeof routes>;
@@ -100,6 +101,14 @@ describe('read models kept between requests', () => {
         await server.ctx.repo.events.add(event(asked.id, old, 'HarshBrake', clock.now() - 8 * DAY));
       },
       ['analytics', 'page2', 'rider'],
+    ],
+    [
+      'a late event for a ride from before every window',
+      async () => {
+        const oldest = rideIds.get(asked.id)![0]!;
+        await server.ctx.repo.events.add(event(asked.id, oldest, 'Zigzag', clock.now() - 41 * DAY));
+      },
+      ['oldest'],
     ],
     [
       'late events for an old ride of a rider only in the fleet',

@@ -29,6 +29,19 @@ export interface HandedUpgrade {
 export const isHandedUpgrade = (m: unknown): m is HandedUpgrade =>
   typeof m === 'object' && m !== null && (m as { luvo?: unknown }).luvo === 'hub-upgrade';
 
+/**
+ * Stops a process from reading a socket it is about to pass on. Node starts reading a socket as
+ * soon as it holds it and drops what it reads once the socket is sent, while the copy stays open
+ * until the receiver acknowledges; the client's first frame, sent as soon as the home has
+ * answered the upgrade, could otherwise be read and lost here.
+ */
+export function stopReading(socket: Duplex): void {
+  const handle = (socket as { _handle?: { readStop?: () => number; reading?: boolean } })._handle;
+  if (!handle?.readStop) return;
+  handle.readStop();
+  handle.reading = false;
+}
+
 /** Slot 1…workers of a family key (FNV-1a: stable across processes and restarts). */
 export function homeSlot(key: string, workers: number): number {
   let h = 0x811c9dc5;
@@ -99,6 +112,7 @@ export function workerHomes(repo: Repository, log: (line: string) => void, env =
         head: head.toString('base64'),
       };
       // The client sends nothing before the handshake answer, so no byte is left behind here.
+      stopReading(socket);
       process.send!(msg, socket as Socket, { keepOpen: false }, (err: Error | null) => {
         if (err) socket.destroy();
       });

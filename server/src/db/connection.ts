@@ -19,6 +19,9 @@ export function openDatabase(file: string): Db {
   db.pragma(`synchronous = ${synchronousMode(process.env.SQLITE_SYNCHRONOUS)}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Negative: a size in KiB rather than pages. The read models check a month of every rider's
+  // rides on each read; with SQLite's 2 MB default those pages are read again each time.
+  db.pragma(`cache_size = -${cacheMegabytes(process.env.SQLITE_CACHE_MB) * 1024}`);
   migrate(db, migrations);
   return db;
 }
@@ -34,6 +37,14 @@ export function synchronousMode(value: string | undefined): 'FULL' | 'NORMAL' {
   if (v === '' || v === 'FULL') return 'FULL';
   if (v === 'NORMAL') return 'NORMAL';
   throw new Error(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${value}"`);
+}
+
+/** Page cache of the connection, in MiB: 64 unless set; it fills only as pages are read. */
+export function cacheMegabytes(value: string | undefined): number {
+  const v = (value ?? '').trim();
+  if (v === '') return 64;
+  if (/^\d+$/.test(v) && Number(v) >= 1 && Number(v) <= 16_384) return Number(v);
+  throw new Error(`SQLITE_CACHE_MB must be a whole number of MiB from 1 to 16384, got "${value}"`);
 }
 
 /** Applies every migration newer than the recorded version, each in its own transaction. */

@@ -47,6 +47,16 @@ export function createPostgresReadIndex(pool: pg.Pool): ReadIndex {
     async activeRides(riderIds) {
       return (await rows(pool, `${columns} WHERE r.rider_id = ANY($1::text[]) AND r.status = 'active'`, [riderIds])).map(toRideStat);
     },
+    async ridePage(riderId, offset, limit) {
+      const [found, n] = await Promise.all([
+        rows(pool, `${columns} WHERE r.rider_id = $1 ORDER BY r.started_at DESC, r.seq DESC LIMIT $2 OFFSET $3`, [riderId, limit, offset]),
+        row(pool, 'SELECT count(*) AS n FROM rides WHERE rider_id = $1', [riderId]),
+      ]);
+      return { rides: found.map(toRideStat), total: Number(n?.n ?? 0) };
+    },
+    async ridesById(rideIds) {
+      return (await rows(pool, `${columns} WHERE r.id = ANY($1::text[])`, [rideIds])).map(toRideStat);
+    },
     async lastFixReceivedAt(rideId) {
       const r = await row(pool, 'SELECT last_fix_received_at FROM ride_stats WHERE ride_id = $1', [rideId]);
       return (r?.last_fix_received_at as string | null | undefined) ?? null;

@@ -1,23 +1,4 @@
-import type { RideRow } from './rows';
-import { AggregateCache, newestFirst, RideEventCache, type EndedSummary, type ReadIndex, type RideStat } from './source';
-
-/** A ride as the read models see it, with what the read needs to find its kept aggregates and events. */
-export interface RideEntry extends RideRow {
-  readonly stat: RideStat;
-  /** null while the ride is active: nothing of it is kept. */
-  readonly aggKey: string | null;
-  readonly eventKey: string | null;
-}
-
-export const rideEntry = (s: RideStat): RideEntry => ({
-  id: s.id,
-  riderId: s.riderId,
-  startedAt: Date.parse(s.startedAt),
-  endedAt: s.status === 'active' || s.endedAt === null ? null : Date.parse(s.endedAt),
-  stat: s,
-  aggKey: AggregateCache.keyOf(s),
-  eventKey: RideEventCache.keyOf(s),
-});
+import { newestFirst, rideEntry, type EndedSummary, type ReadIndex, type RideEntry } from './source';
 
 interface Kept {
   sinceIso: string;
@@ -91,28 +72,20 @@ export class RideListCache {
   ) {}
 
   /**
-   * Each rider's rides, newest first: the ended ones started since `sinceIso` (every one for the
-   * riders in `whole`) and the active one. The lists are shared between reads: never change them.
+   * Each rider's rides, newest first: the ended ones started since `sinceIso` and the active one.
+   * The lists are shared between reads: never change them.
    */
-  async ridesOf(riderIds: readonly string[], sinceIso: string, whole: ReadonlySet<string>): Promise<Map<string, readonly RideEntry[]>> {
-    const windowed = riderIds.filter((id) => !whole.has(id));
-    const full = riderIds.filter((id) => whole.has(id));
+  async ridesOf(riderIds: readonly string[], sinceIso: string): Promise<Map<string, readonly RideEntry[]>> {
     // Summaries and active rides before any re-read: a ride ending in between then shows up in
     // both lists, and is taken once below, rather than in neither.
-    const [windowSums, fullSums, active] = await Promise.all([
-      windowed.length > 0 ? this.index.endedSummaries(windowed, sinceIso) : new Map<string, EndedSummary>(),
-      full.length > 0 ? this.index.endedSummaries(full, '') : new Map<string, EndedSummary>(),
-      this.index.activeRides(riderIds),
-    ]);
+    const [sums, active] = await Promise.all([this.index.endedSummaries(riderIds, sinceIso), this.index.activeRides(riderIds)]);
     const out = new Map<string, readonly RideEntry[]>();
     const stale: string[] = [];
     for (const id of riderIds) {
-      const since = whole.has(id) ? '' : sinceIso;
       const kept = this.kept.get(id);
-      if (kept && kept.sinceIso <= since) {
-        const rides = startedSince(kept, since);
-        if (agrees(rides, (whole.has(id) ? fullSums : windowSums).get(id))) {
-          // The wider list stays: a history page after a dashboard finds it still.
+      if (kept && kept.sinceIso <= sinceIso) {
+        const rides = startedSince(kept, sinceIso);
+        if (agrees(rides, sums.get(id))) {
           this.kept.delete(id);
           this.kept.set(id, kept);
           out.set(id, rides);
@@ -122,19 +95,14 @@ export class RideListCache {
       stale.push(id);
     }
     const fresh = await Promise.all(
-      stale.map((id) => {
-        const since = whole.has(id) ? '' : sinceIso;
-        const kept = this.kept.get(id);
-        const from = kept && kept.sinceIso < since ? kept.sinceIso : since;
-        return this.index.endedRides(id, from).then((rides) => ({ id, since, from, rides: rides.map(rideEntry) }));
-      }),
+      stale.map((id) => this.index.endedRides(id, sinceIso).then((rides) => ({ id, rides: rides.map(rideEntry) }))),
     );
-    for (const { id, since, from, rides } of fresh) {
-      const kept: Kept = { sinceIso: from, rides };
+    for (const { id, rides } of fresh) {
+      const kept: Kept = { sinceIso, rides };
       this.kept.delete(id);
       this.kept.set(id, kept);
       if (this.kept.size > this.capacity) this.kept.delete(this.kept.keys().next().value!);
-      out.set(id, startedSince(kept, since));
+      out.set(id, rides);
     }
     for (const a of active) {
       const list = out.get(a.riderId);

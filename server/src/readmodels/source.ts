@@ -3,8 +3,8 @@ import type { EventRecord, LocationRecord, Repository, UserRecord } from '../db/
 import { weightedScore } from '../scoring/model';
 import { rideAggregates, type RideAggregates } from './aggregates';
 import type { EventRow, FixRow, RideRow, RiderRow } from './rows';
-import type { RideEntry, RideListCache } from './rideLists';
-import { listStore, type ReadStore } from './store';
+import type { RideListCache } from './rideLists';
+import { listStore, type ReadStore, type RidePage } from './store';
 
 /** A ride with the counts that tell whether its stored fixes or events changed. */
 export interface RideStat {
@@ -41,6 +41,10 @@ export interface ReadIndex {
   endedRides(riderId: string, sinceIso: string): Promise<RideStat[]>;
   /** The active rides of these riders (one each at most). */
   activeRides(riderIds: readonly string[]): Promise<RideStat[]>;
+  /** One page of the rider's rides, newest first (the active one in its place), and how many there are. */
+  ridePage(riderId: string, offset: number, limit: number): Promise<{ rides: RideStat[]; total: number }>;
+  /** These rides, in no particular order; unknown ids are left out. */
+  ridesById(rideIds: readonly string[]): Promise<RideStat[]>;
   /** Server time the newest fix of the ride was stored. */
   lastFixReceivedAt(rideId: string): Promise<string | null>;
   /** Server time the newest fix of the rider's newest ride holding fixes was stored. */
@@ -71,6 +75,24 @@ export const toEndedSummary = (n: unknown, fixes: unknown, lastFixId: unknown, e
 export const newestFirst = (a: { startedAt: string; seq: number }, b: { startedAt: string; seq: number }) =>
   a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : b.seq - a.seq;
 
+/** A ride as the read models see it, with what the read needs to find its kept aggregates and events. */
+export interface RideEntry extends RideRow {
+  readonly stat: RideStat;
+  /** null while the ride is active: nothing of it is kept. */
+  readonly aggKey: string | null;
+  readonly eventKey: string | null;
+}
+
+export const rideEntry = (s: RideStat): RideEntry => ({
+  id: s.id,
+  riderId: s.riderId,
+  startedAt: Date.parse(s.startedAt),
+  endedAt: s.status === 'active' || s.endedAt === null ? null : Date.parse(s.endedAt),
+  stat: s,
+  aggKey: AggregateCache.keyOf(s),
+  eventKey: RideEventCache.keyOf(s),
+});
+
 /** Ended rides newest first with the active ones put in their place. */
 export function withActive(ended: RideStat[], active: readonly RideStat[]): RideStat[] {
   const all = ended.slice();
@@ -99,6 +121,9 @@ export function createSqliteReadIndex(db: Db): ReadIndex {
        FROM rides r LEFT JOIN ride_stats s ON s.ride_id = r.id WHERE r.rider_id = ? AND r.started_at >= ? AND r.status = 'ended'`,
     )
     .raw();
+  const page = db.prepare(`${columns} WHERE r.rider_id = ? ORDER BY r.started_at DESC, r.rowid DESC LIMIT ? OFFSET ?`).raw();
+  const count = db.prepare('SELECT count(*) FROM rides WHERE rider_id = ?').pluck();
+  const byId = db.prepare(`${columns} WHERE r.id = ?`).raw();
   const lastFix = db.prepare('SELECT last_fix_received_at FROM ride_stats WHERE ride_id = ?').pluck();
   // Newest ride first: the scan ends at the first one holding fixes.
   const riderLastFix = db
@@ -142,6 +167,13 @@ export function createSqliteReadIndex(db: Db): ReadIndex {
     },
     async activeRides(riderIds) {
       return riderIds.flatMap(activeOf);
+    },
+    async ridePage(riderId, offset, limit) {
+      const rides = (page.all(riderId, limit, offset) as unknown[][]).map(toStat);
+      return { rides, total: Number(count.get(riderId)) };
+    },
+    async ridesById(rideIds) {
+      return rideIds.flatMap((id) => (byId.all(id) as unknown[][]).map(toStat));
     },
     async lastFixReceivedAt(rideId) {
       return (lastFix.get(rideId) as string | null | undefined) ?? null;
@@ -305,12 +337,13 @@ export interface SnapshotRequest {
   /** Rides started since then, and active rides, get their fixes and events loaded. */
   sinceMs: number;
   /**
-   * The asked riders' every ride is listed (history pages and totals, a trip); otherwise only the
-   * rides since `sinceMs` and the active one, so that the cost does not grow with their history.
+   * One page of the asked riders' rides, newest first, with their count (history). Otherwise only
+   * the rides since `sinceMs` and the active one are listed, so that the cost does not grow with
+   * the riders' history.
    */
-  wholeHistory?: boolean;
-  /** Further rides whose fixes and events are needed (a history page, a trip); lists are newest first. */
-  extraRides?: (ridesOf: (riderId: string) => readonly RideRow[]) => string[];
+  page?: { offset: number; limit: number };
+  /** Further rides whose fixes and events are needed (a trip). */
+  rideIds?: string[];
   /** A rider holding an open hub connection counts as heard from at `now`. */
   connected?: (riderId: string) => boolean;
   now?: number;
@@ -359,12 +392,21 @@ export async function loadSnapshot(repo: Repository, src: ReadSources, req: Snap
     }
     fleetIds.push(id);
   }
-  // Riders asked about may get every ride (history pages, totals); the rest of the fleet only
-  // counts through its standing, which looks at the scoring window alone.
-  const windowIso = Number.isFinite(req.sinceMs) ? new Date(req.sinceMs).toISOString() : undefined;
-  const whole = new Set(windowIso === undefined ? fleetIds : req.wholeHistory ? fleetIds.filter((id) => asked.has(id)) : []);
-  const lists = await src.rideLists.ridesOf(fleetIds, windowIso ?? '', whole);
-  const extra = new Set(req.extraRides?.((riderId) => lists.get(riderId) ?? []) ?? []);
+  // Every stored stamp sorts before this text: no ended ride is in an endless window.
+  const windowIso = Number.isFinite(req.sinceMs) ? new Date(req.sinceMs).toISOString() : '\uffff';
+  const lists = await src.rideLists.ridesOf(fleetIds, windowIso);
+  // Older rides come one page at a time, read afresh: a page is small, a year of rides is not.
+  const pages = new Map<string, RidePage>();
+  const pageEntries = new Map<string, RideEntry[]>();
+  if (req.page) {
+    for (const id of users.keys()) {
+      const p = await index.ridePage(id, req.page.offset, req.page.limit);
+      const rides = p.rides.map(rideEntry);
+      pageEntries.set(id, rides);
+      pages.set(id, { ...req.page, rides, total: p.total });
+    }
+  }
+  const extra = req.rideIds ? (await index.ridesById(req.rideIds)).filter((s) => asked.has(s.riderId)).map(rideEntry) : [];
 
   const fixes: Record<string, FixRow[]> = {};
   const events = new Map<string, readonly EventRow[]>();
@@ -379,7 +421,11 @@ export async function loadSnapshot(repo: Repository, src: ReadSources, req: Snap
   const known = new Map<string, RideAggregates>();
   const fleet = new Map<string, { list: readonly RideEntry[]; aggs: RideAggregates[] }>();
   const now = req.now ?? Date.now();
-  for (const [riderId, list] of lists) {
+  const handled = new Set<string>();
+  const groups: [string, readonly RideEntry[]][] = [...lists];
+  for (const [id, p] of pageEntries) groups.push([id, p]);
+  for (const r of extra) groups.push([r.riderId, [r]]);
+  for (const [riderId, list] of groups) {
     const isAsked = asked.has(riderId);
     if (!isAsked) {
       const aggs = resolvedLists.get(list);
@@ -389,7 +435,9 @@ export async function loadSnapshot(repo: Repository, src: ReadSources, req: Snap
       }
     }
     for (const r of list) {
-      if (!(r.endedAt === null || r.startedAt >= req.sinceMs || extra.has(r.id))) continue;
+      // A ride both in the window and on the page (or the trip asked for) is loaded once.
+      if (handled.has(r.id)) continue;
+      if (isAsked) handled.add(r.id);
       const key = r.aggKey;
       const hit = key === null ? undefined : (cache.peek(r.id, key) ?? (await cache.get(r.id, key)));
       if (hit && !isAsked) {
@@ -415,7 +463,7 @@ export async function loadSnapshot(repo: Repository, src: ReadSources, req: Snap
     }
     // Every ride of the list is in the window (only the asked riders get more) and ended with
     // known aggregates: the rider's standing needs nothing else, now or on later reads.
-    if (!isAsked && list.every((r) => r.aggKey !== null && r.startedAt >= req.sinceMs && known.has(r.id))) {
+    if (!isAsked && list.every((r) => r.aggKey !== null && known.has(r.id))) {
       const aggs = list.map((r) => known.get(r.id)!);
       resolvedLists.set(list, aggs);
       fleet.set(riderId, { list, aggs });
@@ -437,16 +485,14 @@ export async function loadSnapshot(repo: Repository, src: ReadSources, req: Snap
   }
   let keys: Map<string, string> | undefined;
   return {
-    store: listStore({ riders, ridesByRider: lists, fixes, eventsByRide: events, riderIds: fleetIds }),
+    store: listStore({ riders, ridesByRider: lists, pages, extra, fixes, eventsByRide: events, riderIds: fleetIds }),
     known,
     remember(rideId, agg) {
       if (known.has(rideId)) return;
       if (!keys) {
         keys = new Map();
         // Only rides whose fixes this read loaded: others' aggregates cannot be computed from it.
-        for (const list of lists.values()) {
-          for (const r of list) if (r.aggKey !== null && (r.startedAt >= req.sinceMs || extra.has(r.id))) keys.set(r.id, r.aggKey);
-        }
+        for (const [, list] of groups) for (const r of list) if (r.aggKey !== null && handled.has(r.id)) keys.set(r.id, r.aggKey);
       }
       const key = keys.get(rideId);
       if (key !== undefined) cache.set(rideId, key, agg);

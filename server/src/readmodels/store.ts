@@ -49,10 +49,22 @@ export function memoryStore(data: MemoryData): ReadStore {
   });
 }
 
+/** One page of a rider's rides read on its own, for a store whose lists hold only recent rides. */
+export interface RidePage {
+  offset: number;
+  limit: number;
+  rides: RideRow[];
+  total: number;
+}
+
 export interface ListData {
   riders: RiderRow[];
   /** Each rider's rides, newest first. */
   ridesByRider: ReadonlyMap<string, readonly RideRow[]>;
+  /** Pages that answer `ridePage` for the same offset and limit instead of the lists. */
+  pages?: ReadonlyMap<string, RidePage>;
+  /** Further rides known by id only. */
+  extra?: readonly RideRow[];
   fixes: Record<string, FixRow[]>;
   eventsByRide: ReadonlyMap<string, readonly EventRow[]>;
   riderIds: string[];
@@ -76,12 +88,16 @@ export function listStore(data: ListData): ReadStore {
       return all.slice(0, n);
     },
     ridePage: (riderId, offset, limit) => {
+      const page = data.pages?.get(riderId);
+      if (page && page.offset === offset && page.limit === limit) return { rides: page.rides.slice(), total: page.total };
       const all = ridesOfRider(riderId);
       return { rides: all.slice(offset, offset + limit), total: all.length };
     },
     ride: (id) => {
       if (!rides) {
         rides = new Map();
+        for (const r of data.extra ?? []) rides.set(r.id, r);
+        for (const page of data.pages?.values() ?? []) for (const r of page.rides) rides.set(r.id, r);
         for (const list of data.ridesByRider.values()) for (const r of list) rides.set(r.id, r);
       }
       return rides.get(id) ?? null;

@@ -76,11 +76,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
         riderIds: [rider.id],
         fleet: true,
         sinceMs: windowStart(now),
-        wholeHistory: true,
-        extraRides: (ridesOf) =>
-          ridesOf(rider.id)
-            .slice((page - 1) * pageSize, page * pageSize)
-            .map((r) => r.id),
+        page: { offset: (page - 1) * pageSize, limit: pageSize },
       });
       return history(rc, rider.id, { page, pageSize }, timeZoneOf(req.headers[TIME_ZONE_HEADER]));
     },
@@ -99,7 +95,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
     if (!ride) throw notFound('Trip not found.');
     if (!(await canReadRider(repo, user, ride.riderId))) throw forbidden('You do not have access to this trip.');
     const now = clock.now();
-    const rc = await read({ now, riderIds: [ride.riderId], fleet: false, sinceMs: Infinity, wholeHistory: true, extraRides: () => [ride.id] });
+    const rc = await read({ now, riderIds: [ride.riderId], fleet: false, sinceMs: Infinity, rideIds: [ride.id] });
     return tripDetail(rc, rc.store.ride(ride.id)!);
   });
 }
