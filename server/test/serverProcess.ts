@@ -28,11 +28,12 @@ export function startServerProcess(env: Record<string, string | undefined>, time
     }, timeoutMs);
     const onData = (d: Buffer) => {
       out += d.toString();
-      const m = out.match(/listening on (http:\/\/\S+)|workers? listening on (\S+:\d+)/);
+      // The runner's first worker says it listens long before the runner has all of them up.
+      const m = entry === CLUSTER ? out.match(/workers? listening on (\S+:\d+)/) : out.match(/listening on (http:\/\/\S+)/);
       if (!m) return;
       clearTimeout(timer);
       resolve({
-        url: m[1] ?? `http://${m[2]}`,
+        url: entry === CLUSTER ? `http://${m[1]}` : m[1]!,
         pid: child.pid!,
         output: () => out,
         async stop() {
