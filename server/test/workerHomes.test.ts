@@ -1,5 +1,5 @@
-import { familyKey, homeSlot, slotOfTicket } from '../src/backplane/workerHomes';
-import { family, startTestServer, type TestServer } from './helpers';
+import { FAMILY_MAX_RIDERS, familyKey, homeSlot, slotOfTicket } from '../src/backplane/workerHomes';
+import { addRider, family, registerGuardian, startTestServer, type TestServer } from './helpers';
 
 describe('worker homes', () => {
   let server: TestServer;
@@ -18,6 +18,16 @@ describe('worker homes', () => {
     expect(await familyKey(repo, await user(co.id))).toBe(owner.id);
     // A guardian without riders is a family of its own.
     expect(await familyKey(repo, await user(stranger.id))).toBe(stranger.id);
+  });
+
+  it('spreads the riders of a fleet-sized family by rider', async () => {
+    const { repo } = server.ctx;
+    const owner = await registerGuardian(server, 'Fleet Guardian');
+    const first = await addRider(server, owner, 'Fleet Rider 0');
+    expect(await familyKey(repo, (await repo.users.get(first.id))!)).toBe(owner.id);
+    for (let i = 1; i <= FAMILY_MAX_RIDERS; i++) await addRider(server, owner, `Fleet Rider ${i}`);
+    expect(await familyKey(repo, (await repo.users.get(first.id))!)).toBe(first.id);
+    expect(await familyKey(repo, (await repo.users.get(owner.id))!)).toBe(owner.id);
   });
 
   it('reads the home slot of a ticket and spreads families over every slot', () => {

@@ -336,6 +336,8 @@ export interface SnapshotRequest {
   fleet: boolean;
   /** Rides started since then, and active rides, get their fixes and events loaded. */
   sinceMs: number;
+  /** The same for the riders only in the fleet, who count through their standing alone; `sinceMs` by default. */
+  fleetSinceMs?: number;
   /**
    * One page of the asked riders' rides, newest first, with their count (history). Otherwise only
    * the rides since `sinceMs` and the active one are listed, so that the cost does not grow with
@@ -393,8 +395,13 @@ export async function loadSnapshot(repo: Repository, src: ReadSources, req: Snap
     fleetIds.push(id);
   }
   // Every stored stamp sorts before this text: no ended ride is in an endless window.
-  const windowIso = Number.isFinite(req.sinceMs) ? new Date(req.sinceMs).toISOString() : '\uffff';
-  const lists = await src.rideLists.ridesOf(fleetIds, windowIso);
+  const isoOf = (t: number) => (Number.isFinite(t) ? new Date(t).toISOString() : '\uffff');
+  const askedIds = fleetIds.filter((id) => asked.has(id));
+  const restIds = fleetIds.filter((id) => !asked.has(id));
+  const lists = new Map([
+    ...(askedIds.length > 0 ? await src.rideLists.ridesOf(askedIds, isoOf(req.sinceMs)) : []),
+    ...(restIds.length > 0 ? await src.rideLists.ridesOf(restIds, isoOf(req.fleetSinceMs ?? req.sinceMs)) : []),
+  ]);
   // Older rides come one page at a time, read afresh: a page is small, a year of rides is not.
   const pages = new Map<string, RidePage>();
   const pageEntries = new Map<string, RideEntry[]>();

@@ -38,6 +38,8 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
   };
   const live = (now: number) => ({ now, connected: (id: string) => ctx.hub.isConnected(id) });
   const windowStart = (now: number) => now - Math.max(OVERALL_WINDOW_DAYS, SPEEDING_WEEKS * 7) * DAY_MS;
+  // The rest of the fleet only needs the standing's window.
+  const fleetSince = (now: number) => ({ fleetSinceMs: now - OVERALL_WINDOW_DAYS * DAY_MS });
 
   app.get<{ Params: { guardianId: string } }>('/dashboard/:guardianId', async (req) => {
     const user = currentUser(req);
@@ -60,7 +62,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
   app.get<{ Params: { riderId: string } }>('/dashboard/rider/:riderId', async (req) => {
     const rider = await riderReadableBy(repo, currentUser(req), req.params.riderId);
     const now = clock.now();
-    const rc = await read({ riderIds: [rider.id], fleet: true, sinceMs: windowStart(now), ...live(now) });
+    const rc = await read({ riderIds: [rider.id], fleet: true, sinceMs: windowStart(now), ...fleetSince(now), ...live(now) });
     return riderDashboard(rc, rider.id, timeZoneOf(req.headers[TIME_ZONE_HEADER]));
   });
 
@@ -76,6 +78,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
         riderIds: [rider.id],
         fleet: true,
         sinceMs: windowStart(now),
+        ...fleetSince(now),
         page: { offset: (page - 1) * pageSize, limit: pageSize },
       });
       return history(rc, rider.id, { page, pageSize }, timeZoneOf(req.headers[TIME_ZONE_HEADER]));
@@ -85,7 +88,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: AppContext): 
   app.get<{ Params: { riderId: string } }>('/dashboard/rider/:riderId/analytics', async (req) => {
     const rider = await riderReadableBy(repo, currentUser(req), req.params.riderId);
     const now = clock.now();
-    const rc = await read({ now, riderIds: [rider.id], fleet: true, sinceMs: windowStart(now) });
+    const rc = await read({ now, riderIds: [rider.id], fleet: true, sinceMs: windowStart(now), ...fleetSince(now) });
     return analytics(rc, rider.id, timeZoneOf(req.headers[TIME_ZONE_HEADER]));
   });
 
