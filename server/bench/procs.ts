@@ -68,8 +68,15 @@ export function loadAverage(): number {
 }
 
 /** Runs a load generator to its end; hands each stdout line to `onLine`. */
-export function runChild(script: string, args: string[], onLine: (line: string) => void, timeoutMs: number): Promise<void> {
+export function runChild(
+  script: string,
+  args: string[],
+  onLine: (line: string) => void,
+  timeoutMs: number,
+  onSpawn: (pid: number) => void = () => {},
+): Promise<void> {
   const child = spawn(process.execPath, ['--import', TSX, path.join(HERE, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  if (child.pid !== undefined) onSpawn(child.pid);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');

@@ -115,7 +115,7 @@ async function scaleOut(): Promise<void> {
       row(
         `scale-out, ${n} process${n === 1 ? '' : 'es'}, ${riders} riders × 1 fix/s × ${seconds} s`,
         `p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}, lost ${r.lost}/${r.sent}, ${r.deliveredPerSecond.toFixed(0)} fixes/s delivered, ` +
-          `server CPU ${r.serverCpuPercent.toFixed(0)} %, RSS ${r.serverRssMiB.toFixed(0)} MiB, Redis CPU ${r.redisCpuPercent.toFixed(0)} %, ${r.publishesPerSecond.toFixed(0)} publishes/s`,
+          `server CPU ${r.serverCpuPercent.toFixed(0)} %, RSS ${r.serverRssMiB.toFixed(0)} MiB, Redis CPU ${r.redisCpuPercent.toFixed(0)} %, ${r.publishesPerSecond.toFixed(0)} publishes/s, busiest load generator ${r.generatorCpuPercent.toFixed(0)} %`,
         `load ${r.loadAverage.toFixed(1)}${ok ? '' : `; above p99 ${target} ms or lost fixes`}`,
       );
       if (!ok) break;

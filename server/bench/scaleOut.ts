@@ -13,8 +13,12 @@ import { cpuSeconds, loadAverage, rssMiB, runChild, stopChild } from './procs';
 
 const TSX = require.resolve('tsx');
 const CLUSTER = path.join(__dirname, '..', 'src', 'cluster.ts');
-/** Riders per load generator: one generator process would be the bottleneck of a large run. */
-const RIDERS_PER_GENERATOR = 2_500;
+/**
+ * Riders per load generator: one generator process would be the bottleneck of a large run.
+ * BENCH_RIDERS_PER_GENERATOR sets it lower, so that no generator's own event loop adds to the
+ * latency it measures (the busiest generator's CPU is printed with each step).
+ */
+const RIDERS_PER_GENERATOR = Number(process.env.BENCH_RIDERS_PER_GENERATOR ?? 2_500);
 
 export interface ScaleResult {
   processes: number;
@@ -29,6 +33,8 @@ export interface ScaleResult {
   serverCpuPercent: number;
   serverRssMiB: number;
   redisCpuPercent: number;
+  /** CPU of the busiest load generator while sending (percent of one core). */
+  generatorCpuPercent: number;
   /** Redis PUBLISH calls per second: fix batches (and alerts, presence) between workers. */
   publishesPerSecond: number;
   loadAverage: number;
@@ -146,10 +152,22 @@ export async function scaleRun(processes: number, riders: number, seconds: numbe
     let load = NaN;
     const pids = () => [server.pid!, ...childrenOf(server.pid!)];
     const cpuNow = () => pids().reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    const generatorPids: number[] = [];
+    let generatorAt: number[] = [];
+    let generatorCpu = NaN;
+    const generatorSeconds = () => generatorPids.map((pid) => {
+      try {
+        return cpuSeconds(pid);
+      } catch {
+        return NaN;
+      }
+    });
     const results: { sent: number; received: number; max: number; histogram: [number, number][] }[] = [];
     const measureEnd = async () => {
       const wall = (Date.now() - wallAt) / 1000;
       cpu = ((cpuNow() - cpuAt) / wall) * 100;
+      const gen = generatorSeconds();
+      generatorCpu = Math.max(...gen.map((v, i) => ((v - generatorAt[i]!) / wall) * 100));
       redisCpu = (((await redisCpuSeconds(redis)) - redisAt) / wall) * 100;
       publishRate = ((await publishes(redis)) - publishAt) / wall;
       rss = pids().reduce((sum, pid) => sum + rssMiB(pid), 0);
@@ -167,6 +185,7 @@ export async function scaleRun(processes: number, riders: number, seconds: numbe
                 redisAt = r;
                 publishAt = pub;
                 cpuAt = cpuNow();
+                generatorAt = generatorSeconds();
                 wallAt = Date.now();
                 fs.writeFileSync(goFile, '');
               });
@@ -177,6 +196,7 @@ export async function scaleRun(processes: number, riders: number, seconds: numbe
             }
           },
           (seconds + 300) * 1000,
+          (pid) => generatorPids.push(pid),
         ),
       ),
     );
@@ -201,6 +221,7 @@ export async function scaleRun(processes: number, riders: number, seconds: numbe
       serverRssMiB: rss,
       redisCpuPercent: redisCpu,
       publishesPerSecond: publishRate,
+      generatorCpuPercent: generatorCpu,
       loadAverage: load,
     };
   } finally {
