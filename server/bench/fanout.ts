@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { cpuSeconds, loadAverage, rssMiB, runChild, startChild, stopChild } from './procs';
 
+const RIDERS_PER_GENERATOR = 2_500;
+
 export interface FanoutResult {
   kind: 'hub' | 'io';
   riders: number;
@@ -59,30 +61,96 @@ async function runOne(
     let cpu = NaN;
     let rss = NaN;
     let load = NaN;
-    let result: Record<string, number> | undefined;
     let side: Promise<void> | undefined;
-    await runChild(
-      'hubLoad.ts',
-      [JSON.stringify({ kind, url, fleetFile, riders, seconds, drainSeconds: 30 })],
-      (line) => {
-        if (line.startsWith('SENDING')) {
-          cpuAt = cpuSeconds(child.pid!);
-          wallAt = Date.now();
-          if (during) side = during(url, fleetFile);
-        } else if (line.startsWith('SENT')) {
-          cpu = ((cpuSeconds(child.pid!) - cpuAt) / ((Date.now() - wallAt) / 1000)) * 100;
-          rss = rssMiB(child.pid!);
-          load = loadAverage();
-        } else if (line.startsWith('RESULT ')) {
-          result = JSON.parse(line.slice(7));
-        }
-      },
-      (seconds + 240) * 1000,
+    // The fleet is split over load processes started together (both servers alike), one per
+    // 2,500 riders unless BENCH_GENERATORS says: one process holding 10,000 sockets reached a
+    // full core in some seconds of the Socket.IO run, adding its own delay to what it measured.
+    const wanted = Number(process.env.BENCH_GENERATORS) || Math.ceil(riders / RIDERS_PER_GENERATOR);
+    const generators = Math.max(1, Math.min(riders, wanted));
+    const per = Math.ceil(riders / generators);
+    const goFile = path.join(dir, `go-${kind}`);
+    let set = 0;
+    let sentLines = 0;
+    const results: GeneratorResult[] = [];
+    await Promise.all(
+      Array.from({ length: generators }, (_, g) =>
+        runChild(
+          'hubLoad.ts',
+          [
+            JSON.stringify({
+              kind,
+              url,
+              fleetFile,
+              riders: Math.min(per, riders - g * per),
+              offset: g * per,
+              seconds,
+              drainSeconds: 30,
+              ...(generators > 1 ? { goFile, histogram: true } : {}),
+            }),
+          ],
+          (line) => {
+            if (line === 'SET' && ++set === generators) {
+              fs.writeFileSync(goFile, '');
+            } else if (line.startsWith('SENDING') && cpuAt === 0) {
+              cpuAt = cpuSeconds(child.pid!);
+              wallAt = Date.now();
+              if (during) side = during(url, fleetFile);
+            } else if (line.startsWith('SENT') && ++sentLines === generators) {
+              cpu = ((cpuSeconds(child.pid!) - cpuAt) / ((Date.now() - wallAt) / 1000)) * 100;
+              rss = rssMiB(child.pid!);
+              load = loadAverage();
+            } else if (line.startsWith('RESULT ')) {
+              results.push(JSON.parse(line.slice(7)) as GeneratorResult);
+            }
+          },
+          (seconds + 240) * 1000,
+        ),
+      ),
     );
     await side;
-    if (!result) throw new Error('no result from the load generator');
-    return { ...(result as unknown as FanoutResult), kind, serverCpuPercent: cpu, serverRssMiB: rss, loadAverage: load };
+    if (results.length !== generators) throw new Error('no result from the load generator');
+    return { ...merged(results), kind, serverCpuPercent: cpu, serverRssMiB: rss, loadAverage: load };
   } finally {
     await stopChild(child);
   }
+}
+
+type GeneratorResult = Omit<FanoutResult, 'kind' | 'serverCpuPercent' | 'serverRssMiB' | 'loadAverage'> & {
+  histogram?: [number, number][];
+};
+
+/** One generator's figures as they are; several generators' from their merged histograms. */
+function merged(results: GeneratorResult[]): GeneratorResult {
+  if (results.length === 1) return results[0]!;
+  const sum = (f: (r: GeneratorResult) => number) => results.reduce((a, r) => a + f(r), 0);
+  const hist = new Map<number, number>();
+  for (const r of results) for (const [b, n] of r.histogram ?? []) hist.set(b, (hist.get(b) ?? 0) + n);
+  const received = sum((r) => r.received);
+  const sent = sum((r) => r.sent);
+  return {
+    riders: sum((r) => r.riders),
+    sent,
+    received,
+    lost: sent - received,
+    p50: percentile(hist, received, 0.5),
+    p99: percentile(hist, received, 0.99),
+    max: Math.max(...results.map((r) => r.max)),
+    lateOver1s: sum((r) => r.lateOver1s),
+    backlogSeconds: Math.max(...results.map((r) => r.backlogSeconds)),
+    // The busiest generator is the one that could limit the run.
+    generatorCpuPercent: Math.max(...results.map((r) => r.generatorCpuPercent)),
+    generatorLoopP99: Math.max(...results.map((r) => r.generatorLoopP99)),
+    generatorLoopMax: Math.max(...results.map((r) => r.generatorLoopMax)),
+  };
+}
+
+/** The value below which a share `p` of the counted latencies lie (0.1 ms buckets). */
+function percentile(hist: Map<number, number>, total: number, p: number): number {
+  const want = Math.min(total - 1, Math.floor(total * p));
+  let seen = 0;
+  for (const b of [...hist.keys()].sort((x, y) => x - y)) {
+    seen += hist.get(b)!;
+    if (seen > want) return b / 10;
+  }
+  return NaN;
 }

@@ -185,6 +185,13 @@ async function main() {
   const ownCpuAt = process.cpuUsage();
   const ownLoop = monitorEventLoopDelay({ resolution: 5 });
   ownLoop.enable();
+  const ownCpuBySecond: number[] = [];
+  let ownCpuLast = process.cpuUsage();
+  const ownSampler = setInterval(() => {
+    const d = process.cpuUsage(ownCpuLast);
+    ownCpuLast = process.cpuUsage();
+    ownCpuBySecond.push((d.user + d.system) / 10_000);
+  }, 1000);
   // Riders are spread evenly over each second, as real phones are.
   const timers: NodeJS.Timeout[] = [];
   await new Promise<void>((done) => {
@@ -206,6 +213,7 @@ async function main() {
   const sendEnd = performance.now();
   const ownCpu = process.cpuUsage(ownCpuAt);
   ownLoop.disable();
+  clearInterval(ownSampler);
   console.log(`SENT ${Date.now()}`);
   while (received < sent && performance.now() - sendEnd < opts.drainSeconds * 1000) {
     await new Promise((r) => setTimeout(r, 50));
@@ -215,6 +223,7 @@ async function main() {
   if (process.env.BENCH_STALLS === '1') {
     const line = bySecond.map((l) => pct(l.sort((a, b) => a - b), 0.99).toFixed(0)).join(' ');
     console.error(`${opts.kind} p99 by second of sending (ms): ${line}`);
+    console.error(`${opts.kind} generator CPU by second (%): ${ownCpuBySecond.map((c) => c.toFixed(0)).join(' ')}`);
   }
   const result = {
     kind: opts.kind,

@@ -7,7 +7,9 @@
 // redis-server is started through scripts/with-redis.sh unless TEST_REDIS_URL names one; inside
 // scripts/with-postgres.sh, i.e. with TEST_DATABASE_URL, the workers run on PostgreSQL):
 //   BENCH_PROCESSES=1,2,4       worker counts      BENCH_SCALE_RIDERS=1000,2000,...  rider ladder
+//   BENCH_SCALE_RIDERS_4=...    a ladder of its own for one worker count (here 4), near its edge
 //   BENCH_P99_MS=50             the p99 a rider count must hold to count as held
+//   HUB_AFFINITY=0              leave each hub socket on the worker it lands on (fixes cross Redis)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,8 +95,11 @@ async function scaleOut(): Promise<void> {
   let from = 0;
   for (const n of processes) {
     let best = 0;
-    for (let i = from; i < ladder.length; i++) {
-      const riders = ladder[i]!;
+    // BENCH_SCALE_RIDERS_4=...: a ladder of its own for a worker count, near its edge.
+    const own = process.env[`BENCH_SCALE_RIDERS_${n}`]?.split(',').map(Number);
+    const steps = own ?? ladder;
+    for (let i = own ? 0 : from; i < steps.length; i++) {
+      const riders = steps[i]!;
       if ((riders * 2) / n > FILES_PER_PROCESS) {
         row(`scale-out, ${n} process${n === 1 ? '' : 'es'}, ${riders} riders`, 'not run: above the open-file limit of a worker', '');
         break;
@@ -110,17 +115,17 @@ async function scaleOut(): Promise<void> {
       row(
         `scale-out, ${n} process${n === 1 ? '' : 'es'}, ${riders} riders × 1 fix/s × ${seconds} s`,
         `p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}, lost ${r.lost}/${r.sent}, ${r.deliveredPerSecond.toFixed(0)} fixes/s delivered, ` +
-          `server CPU ${r.serverCpuPercent.toFixed(0)} %, RSS ${r.serverRssMiB.toFixed(0)} MiB, Redis CPU ${r.redisCpuPercent.toFixed(0)} %`,
+          `server CPU ${r.serverCpuPercent.toFixed(0)} %, RSS ${r.serverRssMiB.toFixed(0)} MiB, Redis CPU ${r.redisCpuPercent.toFixed(0)} %, ${r.publishesPerSecond.toFixed(0)} publishes/s`,
         `load ${r.loadAverage.toFixed(1)}${ok ? '' : `; above p99 ${target} ms or lost fixes`}`,
       );
       if (!ok) break;
       best = riders;
       // The next worker count starts where this one held: fewer processes never hold more.
-      from = i;
+      if (!own) from = i;
     }
     // The ladder ran out before the p99 did: the figure is a lower bound.
-    held.set(n, best === ladder[ladder.length - 1] ? -best : best);
-    if (best === 0) below.set(n, ladder[from]!);
+    held.set(n, best === steps[steps.length - 1] ? -best : best);
+    if (best === 0) below.set(n, steps[own ? 0 : from]!);
   }
   const base = Math.abs(held.get(processes[0]!) ?? 0);
   for (const n of processes) {

@@ -29,6 +29,8 @@ export interface ScaleResult {
   serverCpuPercent: number;
   serverRssMiB: number;
   redisCpuPercent: number;
+  /** Redis PUBLISH calls per second: fix batches (and alerts, presence) between workers. */
+  publishesPerSecond: number;
   loadAverage: number;
 }
 
@@ -61,6 +63,11 @@ async function redisCpuSeconds(redis: Redis): Promise<number> {
   const info = await redis.info('cpu');
   const num = (k: string) => Number(info.match(new RegExp(`${k}:([\\d.]+)`))?.[1] ?? NaN);
   return num('used_cpu_sys') + num('used_cpu_user');
+}
+
+async function publishes(redis: Redis): Promise<number> {
+  const info = await redis.info('commandstats');
+  return Number(info.match(/cmdstat_publish:calls=(\d+)/)?.[1] ?? 0);
 }
 
 function percentile(hist: Map<number, number>, total: number, p: number): number {
@@ -130,6 +137,8 @@ export async function scaleRun(processes: number, riders: number, seconds: numbe
     let sentLines = 0;
     let cpuAt = 0;
     let redisAt = 0;
+    let publishAt = 0;
+    let publishRate = NaN;
     let wallAt = 0;
     let cpu = NaN;
     let redisCpu = NaN;
@@ -142,6 +151,7 @@ export async function scaleRun(processes: number, riders: number, seconds: numbe
       const wall = (Date.now() - wallAt) / 1000;
       cpu = ((cpuNow() - cpuAt) / wall) * 100;
       redisCpu = (((await redisCpuSeconds(redis)) - redisAt) / wall) * 100;
+      publishRate = ((await publishes(redis)) - publishAt) / wall;
       rss = pids().reduce((sum, pid) => sum + rssMiB(pid), 0);
       load = loadAverage();
     };
@@ -153,8 +163,9 @@ export async function scaleRun(processes: number, riders: number, seconds: numbe
           [JSON.stringify({ kind: 'hub', url, fleetFile, riders: Math.min(per, riders - g * per), offset: g * per, seconds, drainSeconds: 20, goFile, histogram: true })],
           (line) => {
             if (line === 'SET' && ++set === generators) {
-              void redisCpuSeconds(redis).then((r) => {
+              void Promise.all([redisCpuSeconds(redis), publishes(redis)]).then(([r, pub]) => {
                 redisAt = r;
+                publishAt = pub;
                 cpuAt = cpuNow();
                 wallAt = Date.now();
                 fs.writeFileSync(goFile, '');
@@ -170,6 +181,8 @@ export async function scaleRun(processes: number, riders: number, seconds: numbe
       ),
     );
     await ended;
+    // A generator whose sockets all closed under it ends without a result; that is no figure.
+    if (results.length < generators) throw new Error(`${generators - results.length} load generator(s) ended without a result`);
     const hist = new Map<number, number>();
     for (const r of results) for (const [b, n] of r.histogram) hist.set(b, (hist.get(b) ?? 0) + n);
     const sent = results.reduce((s, r) => s + r.sent, 0);
@@ -187,6 +200,7 @@ export async function scaleRun(processes: number, riders: number, seconds: numbe
       serverCpuPercent: cpu,
       serverRssMiB: rss,
       redisCpuPercent: redisCpu,
+      publishesPerSecond: publishRate,
       loadAverage: load,
     };
   } finally {

@@ -5,8 +5,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createAlertService } from './alerts';
 import { createMailer } from './auth/mailer';
 import { createAuthService } from './auth/service';
-import { watchAuthWrites } from './auth/authWrites';
 import { SessionCache } from './auth/sessionCache';
+import { CacheGate } from './db/cacheGate';
+import { watchWrites } from './db/watchWrites';
+import { ActiveRideCache } from './live/activeRideCache';
 import { createBackplane } from './backplane';
 import { loadConfig, systemClock, type Clock, type ServerConfig } from './config';
 import type { AppContext } from './context';
@@ -77,16 +79,16 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   const storage = await openStorage(config, nowIso, log);
   const stores = buildStores(storage, log);
   const backplane = await createBackplane(config, clock, log);
-  const sessionCache = new SessionCache(clock, {
+  const gate = new CacheGate(clock, {
     ttlMs: config.sessionCacheMs,
-    maxEntries: SESSION_CACHE_ENTRIES,
     trusted: () => backplane.hearsOthers(),
     storeVersion: storeVersionOf(storage),
     versionEveryMs: STORE_VERSION_EVERY_MS,
   });
-  const repo = watchAuthWrites(storage.repo, sessionCache, backplane);
+  const caches = { gate, sessions: new SessionCache(gate, CACHE_ENTRIES), rides: new ActiveRideCache(gate, CACHE_ENTRIES) };
+  const repo = watchWrites(storage.repo, caches, backplane);
   const mailer = createMailer(config, repo.outbox, nowIso, log);
-  const auth = createAuthService(config, repo, clock, mailer, sessionCache);
+  const auth = createAuthService(config, repo, clock, mailer, caches.sessions);
   const signsOfLife = new SignsOfLife(stores.signsOfLife, (e) => log(`[db] sign-of-life stamps not written: ${String(e)}`));
   const hub = new HubServer(auth, repo, clock, log, signsOfLife, config.hubLimits, backplane);
   hub.homes = workerHomes(repo, log);
@@ -105,7 +107,7 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
   }
   const push = createPushDispatcher(repo, senders, log);
   const alerts = createAlertService(repo, hub, push, log);
-  const ctx: AppContext = { config, clock, repo, stores, auth, mailer, hub, push, alerts, signsOfLife, backplane, nowIso, log };
+  const ctx: AppContext = { config, clock, repo, stores, auth, mailer, hub, push, alerts, signsOfLife, backplane, activeRides: caches.rides, nowIso, log };
 
   const app = Fastify({
     logger: config.quiet
@@ -254,8 +256,8 @@ export async function createServer(overrides: Partial<ServerConfig> = {}, deps: 
 }
 
 /** The feature stores, on whichever engine holds the repository. */
-/** Enough for every phone and browser of a large deployment; past it the oldest entry goes. */
-const SESSION_CACHE_ENTRIES = 100_000;
+/** Per cache: enough for every phone and ride of a large deployment; past it the oldest entry goes. */
+const CACHE_ENTRIES = 100_000;
 /** An operator's tool writing the SQLite file beside the server is noticed within this long. */
 const STORE_VERSION_EVERY_MS = 100;
 

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import path from 'node:path';
 import type { Socket } from 'node:net';
-import { isHandedUpgrade } from './backplane/workerHomes';
+import { isHandedUpgrade, stopReading } from './backplane/workerHomes';
 import { describeConfig, loadConfig } from './config';
 import { seedDemoFamily } from './demo/family';
 import { describeSeed } from './seed';
@@ -55,6 +55,7 @@ async function primary(): Promise<void> {
   const relay = (from: Worker) => (msg: unknown, handle: unknown) => {
     if (!isHandedUpgrade(msg) || !handle) return;
     const socket = handle as Socket;
+    stopReading(socket);
     const home = msg.final ? undefined : serving.get(msg.to);
     const [to, out] = home && home !== from && home.isConnected() ? [home, msg] : [from, { ...msg, final: true }];
     if (!to.isConnected()) return socket.destroy();

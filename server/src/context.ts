@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AlertService } from './alerts';
 import type { AuthService } from './auth/service';
 import type { Backplane } from './backplane';
+import type { ActiveRideCache } from './live/activeRideCache';
 import type { Mailer } from './auth/mailer';
 import type { Clock, ServerConfig } from './config';
 import type { Repository, UserRecord } from './db/types';
@@ -27,6 +28,8 @@ export interface AppContext {
   signsOfLife: SignsOfLife;
   /** What the processes of a deployment share (in-process when there is only one). */
   backplane: Backplane;
+  /** Active rides as last read (fix uploads); dropped whenever a ride ends. */
+  activeRides: ActiveRideCache;
   /** ISO-8601 UTC text of the clock's now. */
   nowIso(): string;
   log(line: string): void;

@@ -119,9 +119,10 @@ describe.each(engines)('moving fixes to one index on %s', (_name, open) => {
     });
     // Before the move PostgreSQL answers BIGINT as text (the server's pool asks for numbers).
     const num = (v: unknown) => (v === null ? null : Number(v));
-    const fixRows = async () => (await f.sql('SELECT * FROM ride_locations ORDER BY id')).map((r) => ({ ...r, id: num(r.id) }));
+    type Row = Record<string, unknown>;
+    const fixRows = async () => (await f.sql('SELECT * FROM ride_locations ORDER BY id')).map((r): Row => ({ ...r, id: num(r.id) }));
     const stats = async () =>
-      (await f.sql('SELECT ride_id, fix_count, last_fix_id, last_fix_received_at, event_count FROM ride_stats ORDER BY ride_id')).map((r) => ({
+      (await f.sql('SELECT ride_id, fix_count, last_fix_id, last_fix_received_at, event_count FROM ride_stats ORDER BY ride_id')).map((r): Row => ({
         ...r,
         last_fix_id: num(r.last_fix_id),
       }));

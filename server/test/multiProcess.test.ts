@@ -177,7 +177,7 @@ describeTwo(REDIS ? 'two server processes on one database and one Redis' : 'two 
     expect(await push.closed).toBe(4001);
   });
 
-  it('a sign-out, a deleted rider and a released number through A or the operator are refused by B at once, though B had them in memory', async () => {
+  it('an ended ride, a sign-out, a deleted rider and a released number through A or the operator are refused by B at once, though B had them in memory', async () => {
     const viaA = a as unknown as TestServer;
     const family = await registerGuardian(viaA, 'Cached Guardian');
     const kid = await addRider(viaA, family, 'Cached Rider');
@@ -187,6 +187,13 @@ describeTwo(REDIS ? 'two server processes on one database and one Redis' : 'two 
     const otherOnB = () => b.api('GET', `/family/${other.id}/riders`, { token: other.token });
     // Twice each: the second answer comes from B's memory.
     for (let i = 0; i < 2; i++) expect([(await familyOnB()).status, (await kidOnB()).status, (await otherOnB()).status]).toEqual([200, 200, 200]);
+
+    // A ride ended through A takes no more fixes through B, which had it in memory.
+    const kidRide = await a.api('POST', '/rides/start', { token: kid.token, body: { riderId: kid.id, startLat: 12.97, startLng: 77.59, deviceId: 'phone-1' } });
+    expect(kidRide.status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await postFix(b, kid, kidRide.body.rideId)).status).toBe(200);
+    expect((await a.api('POST', '/rides/end', { token: kid.token, body: { rideId: kidRide.body.rideId } })).status).toBe(200);
+    expect((await postFix(b, kid, kidRide.body.rideId)).status).toBe(409);
 
     expect((await a.api('DELETE', `/family/${family.id}/riders/${kid.id}`, { token: family.token })).body).toMatchObject({ deleted: true });
     expect((await kidOnB()).status).toBe(401);

@@ -128,6 +128,32 @@ describe.each(engines)('repository on %s', (_name, open) => {
     expect(await repo.locations.add(ride.id, 'dev', [], false)).toEqual([]);
   });
 
+  it('stores a phone’s large queue once, with each answered fix under the id it was stored with', async () => {
+    const r = await rider();
+    const ride = await repo.rides.start({ riderId: r.id, deviceId: 'q', startLat: 0, startLng: 0 });
+    const t = (s: number) => new Date(Date.parse('2025-03-01T09:00:00.000Z') + s * 1000).toISOString();
+    // 150 fixes out of time order, two of them sent twice in the same upload.
+    const queue = Array.from({ length: 150 }, (_, i) => fix(t((i * 37) % 150), { latitude: 12 + i / 1000, heading: i % 5 ? 90 : null }));
+    const first = await repo.locations.add(ride.id, 'q', [...queue, queue[3]!, queue[120]!], false);
+    const inDb = (await repo.locations.forRide(ride.id)).map((l) => [l.id, l.timestamp, l.latitude, l.heading]);
+    expect(first.map((l) => [l.id, l.timestamp, l.latitude, l.heading])).toEqual(inDb);
+    expect(inDb).toHaveLength(150);
+    expect(first.map((l) => l.timestamp)).toEqual(Array.from({ length: 150 }, (_, s) => t(s)));
+
+    // The same queue sent again after a lost answer, half of it plus 30 new fixes, and another
+    // device's fixes in the same span: only what is new is stored.
+    const retry = [...queue.slice(75), ...Array.from({ length: 30 }, (_, i) => fix(t(150 + i)))];
+    const again = await repo.locations.add(ride.id, 'q', retry, false);
+    expect(again.map((l) => l.timestamp)).toEqual(Array.from({ length: 30 }, (_, i) => t(150 + i)));
+    const other = await repo.locations.add(ride.id, 'other', Array.from({ length: 40 }, (_, i) => fix(t(i * 2 + 0.5))), false);
+    expect(other).toHaveLength(40);
+    expect(await repo.locations.add(ride.id, 'q', queue, false)).toEqual([]);
+    const stats = (await e.sql('SELECT fix_count, last_fix_id FROM ride_stats WHERE ride_id = ?', ride.id))[0];
+    const all = await repo.locations.forRide(ride.id);
+    expect(stats).toEqual({ fix_count: 220, last_fix_id: Math.max(...all.map((l) => l.id)) });
+    expect(new Set(all.map((l) => l.id)).size).toBe(220);
+  });
+
   it('moves the ride’s last activity for a live upload only, and never backwards', async () => {
     const ride = await repo.rides.start({ riderId: (await rider()).id, deviceId: null, startLat: 0, startLng: 0 });
     at('2025-03-01T08:10:00.000Z');

@@ -1,5 +1,6 @@
 import { releasePhone } from '../src/admin/releasePhone';
-import { SessionCache, type SessionCacheOptions } from '../src/auth/sessionCache';
+import { SessionCache } from '../src/auth/sessionCache';
+import { CacheGate, type CacheGateOptions } from '../src/db/cacheGate';
 import { hashToken } from '../src/auth/tokens';
 import { loadConfig } from '../src/config';
 import { openStorage } from '../src/db/open';
@@ -11,7 +12,8 @@ const user = (id: string, extra: Partial<UserRecord> = {}) => ({ id, fullName: i
 
 describe('session cache', () => {
   const clock = new FakeClock();
-  const make = (opts: Partial<SessionCacheOptions> = {}) => new SessionCache(clock, { ttlMs: 10_000, maxEntries: 100, ...opts });
+  const make = (opts: Partial<CacheGateOptions> & { maxEntries?: number } = {}) =>
+    new SessionCache(new CacheGate(clock, { ttlMs: 10_000, ...opts }), opts.maxEntries ?? 100);
   const far = () => clock.now() + 86_400_000;
 
   it('answers a fresh, unexpired entry and nothing once its lifetime or the session runs out', () => {
@@ -93,7 +95,7 @@ describe('session cache', () => {
   });
 });
 
-describe('sessions and users taken from memory by a running server', () => {
+describe('sessions, users and rides taken from memory by a running server', () => {
   // The cache's lifetime and its look at the file run on this clock.
   const serverClock = new FakeClock(Date.now());
   let server: TestServer;
@@ -128,6 +130,24 @@ describe('sessions and users taken from memory by a running server', () => {
     expect(put.status).toBe(200);
     // The same device starting again gets its open ride, with the settings of the rider as it is now.
     expect((await start()).body).toMatchObject({ rideId: first.body.rideId, overspeedLimit: 45, crashDetectionEnabled: false });
+  });
+
+  it("refuses an upload to a ride that just ended, or to another rider's ride, though the ride was in memory", async () => {
+    const owner = await registerGuardian(server, 'Ride Owner');
+    const rider = await addRider(server, owner, 'Ride Rider');
+    const sibling = await addRider(server, owner, 'Ride Sibling');
+    const started = await server.api('POST', '/rides/start', { token: rider.token, body: { riderId: rider.id, startLat: 12.97, startLng: 77.59, deviceId: 'p1' } });
+    const rideId = started.body.rideId as string;
+    let k = 0;
+    const upload = (who: { token: string }) =>
+      server.api('POST', '/rides/locations', {
+        token: who.token,
+        body: { rideId, deviceId: 'p1', locations: [{ latitude: 12.97 + ++k * 1e-4, longitude: 77.59, speedKmh: 20, heading: 90, timestamp: new Date(serverClock.now() - 60_000 + k).toISOString() }] },
+      });
+    expect([(await upload(rider)).status, (await upload(rider)).status]).toEqual([200, 200]);
+    expect((await upload(sibling)).status).toBe(403);
+    expect((await server.api('POST', '/rides/end', { token: rider.token, body: { rideId } })).status).toBe(200);
+    expect((await upload(rider)).status).toBe(409);
   });
 
   it('refuses the sessions of a number released by the operator from another connection to the database', async () => {

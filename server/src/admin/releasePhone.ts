@@ -1,5 +1,7 @@
-import { watchAuthWrites } from '../auth/authWrites';
 import { SessionCache } from '../auth/sessionCache';
+import { CacheGate } from '../db/cacheGate';
+import { watchWrites } from '../db/watchWrites';
+import { ActiveRideCache } from '../live/activeRideCache';
 import { createBackplane } from '../backplane';
 import { loadConfig, systemClock } from '../config';
 import { openStorage } from '../db/open';
@@ -32,7 +34,9 @@ async function main(): Promise<void> {
   // memory; on SQLite they notice the file changed.
   const backplane = await createBackplane(cfg, systemClock, log);
   try {
-    const repo = watchAuthWrites(storage.repo, new SessionCache(systemClock, { ttlMs: 0, maxEntries: 0 }), backplane);
+    // Nothing to cache here: the wrapper is for what it tells the servers.
+    const gate = new CacheGate(systemClock, { ttlMs: 0 });
+    const repo = watchWrites(storage.repo, { gate, sessions: new SessionCache(gate, 0), rides: new ActiveRideCache(gate, 0) }, backplane);
     const told = backplane.hearsOthers();
     const holder = await releasePhone(repo, phone, new Date().toISOString());
     if (!holder) console.log(`No account holds ${phone}.`);

@@ -1,4 +1,4 @@
-import type { Clock } from '../config';
+import type { CacheGate } from '../db/cacheGate';
 import type { UserRecord } from '../db/types';
 
 interface Entry {
@@ -9,21 +9,6 @@ interface Entry {
   cachedAt: number;
 }
 
-export interface SessionCacheOptions {
-  /** How long an entry is trusted without a read; it bounds staleness from writers that say nothing. */
-  ttlMs: number;
-  maxEntries: number;
-  /**
-   * False while this process might miss another process's word of a change (the shared store is
-   * away): the cache then neither answers nor fills, and every request reads the store.
-   */
-  trusted?: () => boolean;
-  /** A value that changes whenever another process wrote the store; a change empties the cache. */
-  storeVersion?: () => unknown;
-  /** Asking `storeVersion` costs about a store read: it is asked at most this often (ms). */
-  versionEveryMs?: number;
-}
-
 /**
  * Signed-in sessions and their users, so that a request does not read both from the store.
  * Every write to a session or a user drops what it touches (here, and through the backplane in
@@ -32,41 +17,25 @@ export interface SessionCacheOptions {
 export class SessionCache {
   private readonly entries = new Map<string, Entry>();
   private readonly byUser = new Map<string, Set<string>>();
-  /** Bumped by every drop: a fill that read the store before the drop must not be cached. */
-  private generation = 0;
-  private version: unknown;
-  private versionAt: number;
 
   constructor(
-    private readonly clock: Clock,
-    private readonly opts: SessionCacheOptions,
+    private readonly gate: CacheGate,
+    private readonly maxEntries: number,
   ) {
-    this.version = opts.storeVersion?.();
-    this.versionAt = clock.now();
-  }
-
-  private usable(): boolean {
-    if (this.opts.ttlMs <= 0) return false;
-    const now = this.clock.now();
-    if (this.opts.storeVersion && now - this.versionAt >= (this.opts.versionEveryMs ?? 0)) {
-      this.versionAt = now;
-      const v = this.opts.storeVersion();
-      if (v !== this.version) {
-        this.version = v;
-        this.clear();
-      }
-    }
-    return this.opts.trusted ? this.opts.trusted() : true;
+    gate.onClear(() => {
+      this.entries.clear();
+      this.byUser.clear();
+    });
   }
 
   /** The cached session of `tokenHash` when it is still fresh and unexpired. */
   get(tokenHash: string): { expiresAt: number; user: UserRecord } | undefined {
-    if (!this.usable()) return undefined;
+    if (!this.gate.open()) return undefined;
     const e = this.entries.get(tokenHash);
     if (!e) return undefined;
-    const now = this.clock.now();
+    const now = this.gate.clock.now();
     // An expiry reached here may have been moved by another process: only the store can say.
-    if (now - e.cachedAt >= this.opts.ttlMs || e.expiresAt <= now) {
+    if (this.gate.stale(e.cachedAt, now) || e.expiresAt <= now) {
       this.remove(tokenHash, e.userId);
       return undefined;
     }
@@ -75,19 +44,19 @@ export class SessionCache {
 
   /** Marks the start of a store read; pass it to `fill`. */
   ticket(): number {
-    return this.generation;
+    return this.gate.generation;
   }
 
   fill(ticket: number, tokenHash: string, expiresAt: number, user: UserRecord): void {
-    if (!this.usable() || ticket !== this.generation) return;
+    if (!this.gate.open() || ticket !== this.gate.generation) return;
     const old = this.entries.get(tokenHash);
     if (old) this.remove(tokenHash, old.userId);
-    if (this.entries.size >= this.opts.maxEntries) {
+    if (this.entries.size >= this.maxEntries) {
       const oldest = this.entries.entries().next().value as [string, Entry] | undefined;
       if (oldest) this.remove(oldest[0], oldest[1].userId);
     }
     // Shared by every request of the session: frozen, so that a handler cannot change it for the others.
-    this.entries.set(tokenHash, { userId: user.id, expiresAt, user: Object.freeze({ ...user }), cachedAt: this.clock.now() });
+    this.entries.set(tokenHash, { userId: user.id, expiresAt, user: Object.freeze({ ...user }), cachedAt: this.gate.clock.now() });
     let hashes = this.byUser.get(user.id);
     if (!hashes) this.byUser.set(user.id, (hashes = new Set()));
     hashes.add(tokenHash);
@@ -108,22 +77,16 @@ export class SessionCache {
   }
 
   dropSession(tokenHash: string): void {
-    this.generation++;
+    this.gate.bump();
     const e = this.entries.get(tokenHash);
     if (e) this.remove(tokenHash, e.userId);
   }
 
   /** The user changed, was deleted, or lost all its sessions. */
   dropUser(userId: string): void {
-    this.generation++;
+    this.gate.bump();
     for (const h of this.byUser.get(userId) ?? []) this.entries.delete(h);
     this.byUser.delete(userId);
-  }
-
-  clear(): void {
-    this.generation++;
-    this.entries.clear();
-    this.byUser.clear();
   }
 
   get size(): number {

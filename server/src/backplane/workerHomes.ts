@@ -29,6 +29,19 @@ export interface HandedUpgrade {
 export const isHandedUpgrade = (m: unknown): m is HandedUpgrade =>
   typeof m === 'object' && m !== null && (m as { luvo?: unknown }).luvo === 'hub-upgrade';
 
+/**
+ * Stops a process from reading a socket it is about to pass on. Node starts reading a socket as
+ * soon as it holds it and drops what it reads once the socket is sent, while the copy stays open
+ * until the receiver acknowledges; the client's first frame, sent as soon as the home has
+ * answered the upgrade, could otherwise be read and lost here.
+ */
+export function stopReading(socket: Duplex): void {
+  const handle = (socket as { _handle?: { readStop?: () => number; reading?: boolean } })._handle;
+  if (!handle?.readStop) return;
+  handle.readStop();
+  handle.reading = false;
+}
+
 /** Slot 1…workers of a family key (FNV-1a: stable across processes and restarts). */
 export function homeSlot(key: string, workers: number): number {
   let h = 0x811c9dc5;
@@ -45,20 +58,26 @@ export function slotOfTicket(ticket: string | null): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
+/** Riders of one primary guardian beyond which they are spread by rider: one worker must not carry a whole fleet. */
+export const FAMILY_MAX_RIDERS = 8;
+
 /**
  * The id that groups a family: the rider's primary guardian, for a rider as for each of its
  * guardians. A guardian who is primary of some rider is its own family; one who is only a
- * secondary follows the family of its first rider.
+ * secondary follows the family of its first rider. Riders of a guardian with more than
+ * FAMILY_MAX_RIDERS riders are each a family of their own.
  */
 export async function familyKey(repo: Repository, user: UserRecord): Promise<string> {
-  const primaryOf = async (riderId: string) =>
-    (await repo.family.linksOfRider(riderId)).find((l) => l.isPrimary)?.guardianId;
-  if (user.userType === 'Rider') return (await primaryOf(user.id)) ?? user.id;
+  const familyOf = async (riderId: string) => {
+    const primary = (await repo.family.linksOfRider(riderId)).find((l) => l.isPrimary)?.guardianId;
+    if (!primary) return riderId;
+    return (await repo.family.linksOfGuardian(primary)).length > FAMILY_MAX_RIDERS ? riderId : primary;
+  };
+  if (user.userType === 'Rider') return familyOf(user.id);
   if (user.userType !== 'Guardian') return user.id;
   const links = await repo.family.linksOfGuardian(user.id);
   if (links.length === 0 || links.some((l) => l.isPrimary)) return user.id;
-  const first = links.map((l) => l.riderId).sort()[0]!;
-  return (await primaryOf(first)) ?? user.id;
+  return familyOf(links.map((l) => l.riderId).sort()[0]!);
 }
 
 export interface WorkerHomes {
@@ -99,6 +118,7 @@ export function workerHomes(repo: Repository, log: (line: string) => void, env =
         head: head.toString('base64'),
       };
       // The client sends nothing before the handshake answer, so no byte is left behind here.
+      stopReading(socket);
       process.send!(msg, socket as Socket, { keepOpen: false }, (err: Error | null) => {
         if (err) socket.destroy();
       });

@@ -6,6 +6,7 @@ import { openDatabase, type Db } from './connection';
 import { openPostgres } from './postgres/pool';
 import { createPostgresRepository } from './postgres/repository';
 import { createSqliteRepository } from './sqlite';
+import { startCheckpointer } from './sqlite/checkpointer';
 import type { Repository } from './types';
 
 /** The server's database: PostgreSQL when `databaseUrl` is set, else the embedded SQLite file. */
@@ -24,11 +25,13 @@ export async function openStorage(config: ServerConfig, now: () => string, log: 
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(path.join(config.dataDir, config.dbFile));
+  const checkpointer = startCheckpointer(db, log);
   return {
     engine: 'sqlite',
     repo: createSqliteRepository(db, now),
     db,
     async close() {
+      await checkpointer?.stop();
       db.close();
     },
   };

@@ -97,12 +97,50 @@ export function instant(raw: string, field: string, opts: { latestMs?: number } 
   return instantAt(raw, field, opts).iso;
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const digit = (raw: string, i: number) => raw.charCodeAt(i) - 48;
+const digits = (raw: string, from: number, n: number) => {
+  let v = 0;
+  for (let i = from; i < from + n; i++) {
+    const d = digit(raw, i);
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+};
+
+/**
+ * The moment of a text already in the canonical form ("2025-03-01T08:00:00.000Z", what phones
+ * send) with every field in range, or NaN for anything else. Reading the digits costs a fraction
+ * of parsing the text and printing it back, and this runs for every fix of every upload.
+ */
+function canonicalMs(raw: string): number {
+  if (raw.length !== 24 || raw[4] !== '-' || raw[7] !== '-' || raw[10] !== 'T' || raw[13] !== ':' || raw[16] !== ':' || raw[19] !== '.' || raw[23] !== 'Z') {
+    return NaN;
+  }
+  const y = digits(raw, 0, 4);
+  const mo = digits(raw, 5, 2);
+  const d = digits(raw, 8, 2);
+  const h = digits(raw, 11, 2);
+  const mi = digits(raw, 14, 2);
+  const s = digits(raw, 17, 2);
+  const frac = digits(raw, 20, 3);
+  if (y < 100 || mo < 1 || mo > 12 || d < 1 || h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 59 || frac < 0) return NaN;
+  const leap = mo === 2 && y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  if (d > DAYS_IN_MONTH[mo - 1]! + (leap ? 1 : 0)) return NaN;
+  return Date.UTC(y, mo - 1, d, h, mi, s, frac);
+}
+
 /** `instant`, with the moment in milliseconds as well. */
 export function instantAt(raw: string, field: string, opts: { latestMs?: number } = {}): { iso: string; ms: number } {
-  // Phones send the canonical form; a text that parses back to itself is a real moment, so it
-  // skips the calendar checks below (this runs for every fix of every upload).
-  let ms = Date.parse(raw);
-  let iso = Number.isNaN(ms) ? null : new Date(ms).toISOString();
+  // Phones send the canonical form: such a text is its own canonical form once its fields are in
+  // range. Anything else goes through the full parse and the calendar checks below.
+  let ms = canonicalMs(raw);
+  let iso: string | null = Number.isNaN(ms) ? null : raw;
+  if (iso === null) {
+    ms = Date.parse(raw);
+    iso = Number.isNaN(ms) ? null : new Date(ms).toISOString();
+  }
   if (iso === null || iso !== raw) {
     const textValue = raw.trim();
     const parts = calendarParts(textValue);

@@ -554,6 +554,11 @@ export class HubServer {
     return remote !== undefined && this.clock.now() - remote <= LIVE_STREAM_MS;
   }
 
+  /** Someone follows the rider live, here or in another process: a location broadcast reaches them. */
+  watched(riderId: string): boolean {
+    return (this.groups.get(riderId)?.size ?? 0) > 0 || (this.peers?.holds(riderId) ?? false);
+  }
+
   /** Drops the group memberships of a guardian for a rider (access revoked), in every process. */
   removeFromGroup(userId: string, group: string): void {
     this.leaveLocal(userId, group);

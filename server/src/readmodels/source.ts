@@ -106,7 +106,7 @@ export function withActive(ended: RideStat[], active: readonly RideStat[]): Ride
 
 export function createSqliteReadIndex(db: Db): ReadIndex {
   const riders = db.prepare("SELECT id FROM users WHERE user_type = 'Rider' ORDER BY id").pluck();
-  // Counters come from ride_stats, kept by triggers: a ride's fixes are never counted here.
+  // Counters come from ride_stats, kept as fixes are stored: a ride's fixes are never counted here.
   const columns = `SELECT r.id, r.rider_id, r.status, r.started_at, r.ended_at,
             COALESCE(s.fix_count, 0) AS fix_count, s.last_fix_id, COALESCE(s.event_count, 0) AS event_count, r.rowid
      FROM rides r LEFT JOIN ride_stats s ON s.ride_id = r.id`;

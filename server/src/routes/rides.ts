@@ -82,6 +82,16 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
     return ride;
   };
   const notActive = () => conflict('This ride is no longer active.');
+  // The upload path, once per fix: an active ride is taken from memory until it ends.
+  const ownActiveRide = async (user: UserRecord, rideId: string): Promise<RideRecord> => {
+    const known = ctx.activeRides.get(rideId);
+    if (known && known.riderId === user.id) return known;
+    const ticket = ctx.activeRides.ticket();
+    const ride = await ownRide(user, rideId);
+    if (ride.status !== 'active') throw notActive();
+    ctx.activeRides.fill(ticket, ride);
+    return ride;
+  };
 
   app.post<{ Body: StartBody }>(
     '/rides/start',
@@ -150,13 +160,13 @@ export function registerRideRoutes(app: FastifyInstance, ctx: AppContext): void 
     { schema: body({ rideId: F.rideId, deviceId: F.deviceId, locations: fixesSchema }, ['rideId', 'locations']) },
     async (req) => {
       const user = currentUser(req);
-      const ride = await ownRide(user, req.body.rideId);
-      if (ride.status !== 'active') throw notActive();
+      const ride = await ownActiveRide(user, req.body.rideId);
       const { fixes, ahead } = toFixes(req.body.locations, ctx.clock.now(), ctx.config.maxClockSkewMs);
       // While the rider streams over the hub, guardians already got these fixes live. Fixes older
       // than the ride's newest (the phone's queue, sent after the connection came back) are stored
       // but not fanned out: they would move the guardian's marker back to where the rider was.
-      const fanOut = !hub.streamsLive(user.id);
+      // With nobody following the rider live there is no one to send to, nor a newest to read.
+      const fanOut = !hub.streamsLive(user.id) && hub.watched(user.id);
       const newest = fanOut ? await repo.locations.latest(ride.id) : undefined;
       const stored = await repo.locations.add(ride.id, req.body.deviceId?.trim() || null, fixes, false);
       await monitoringFor(ctx).fixesStored(ride, stored, user);

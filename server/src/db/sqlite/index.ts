@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs, { type FileHandle } from 'node:fs/promises';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../connection';
+import { createFixWriter } from './fixWriter';
 import type {
   AlertRecord,
   ContactRecord,
@@ -170,32 +171,7 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
     reject(e: unknown): void;
   }
   let fixJobs: FixJob[] = [];
-  const insertFix = prepared(
-    `INSERT INTO ride_locations (ride_id, device_id, latitude, longitude, speed_kmh, heading, timestamp, received_at, late)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-  );
-  const storeFixes = (j: FixJob, at: string): LocationRecord[] => {
-    const device = j.deviceId ?? '';
-    const stored: LocationRecord[] = [];
-    for (const f of j.fixes) {
-      const info = insertFix.run(j.rideId, device, f.latitude, f.longitude, f.speedKmh, f.heading, f.timestamp, at, j.late ? 1 : 0);
-      if (info.changes > 0) {
-        stored.push({
-          id: Number(info.lastInsertRowid),
-          rideId: j.rideId,
-          deviceId: device,
-          latitude: f.latitude,
-          longitude: f.longitude,
-          speedKmh: f.speedKmh,
-          heading: f.heading,
-          timestamp: f.timestamp,
-          receivedAt: at,
-          late: j.late,
-        });
-      }
-    }
-    return stored.sort((a, b) => (a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : a.id - b.id));
-  };
+  const storeFixes = createFixWriter(db, prepared);
   const touchRide = prepared('UPDATE rides SET last_activity_at = ? WHERE id = ? AND last_activity_at < ?');
   // The ride's counters, once per upload rather than by a trigger per fix.
   const countFixes = prepared(

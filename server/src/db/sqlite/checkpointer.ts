@@ -1,0 +1,84 @@
+import { Worker } from 'node:worker_threads';
+import type { Db } from '../connection';
+
+// Copying the write-ahead log back into the database file, and the flush that goes with it, is
+// the largest part of a big write's cost when the writer does it itself: with a steady stream of
+// uploads it ran every 4 MiB on the event loop. A thread with its own connection does it instead
+// (a passive checkpoint never blocks the writer). A checkpoint changes where committed pages
+// live, not whether they are on disk, so answered uploads stay durable.
+
+/** Log pages after which the writer checkpoints itself after all (the thread fell behind or died). */
+export const WRITER_CHECKPOINT_PAGES = 8000;
+/** How often the thread checkpoints what the log has gathered. */
+const INTERVAL_MS = 200;
+
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 1000');
+db.pragma('synchronous = ' + workerData.synchronous);
+parentPort.on('message', (m) => {
+  if (m === 'stop') {
+    db.close();
+    process.exit(0);
+  }
+  try {
+    parentPort.postMessage({ done: db.pragma('wal_checkpoint(PASSIVE)')[0] });
+  } catch (e) {
+    parentPort.postMessage({ error: String(e && e.message ? e.message : e) });
+  }
+});
+`;
+
+export interface Checkpointer {
+  /** Log pages and how many of them the thread's last checkpoint had copied, once it ran. */
+  readonly last?: { log: number; checkpointed: number };
+  /** Ends the thread before the database closes; the writer's own checkpoints take over. */
+  stop(): Promise<void>;
+}
+
+/** A checkpoint thread for the file behind `db`; none for a database in memory. */
+export function startCheckpointer(db: Db, log: (line: string) => void = () => {}): Checkpointer | undefined {
+  if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return undefined;
+  const worker = new Worker(WORKER, {
+    eval: true,
+    workerData: { driver: require.resolve('better-sqlite3'), file: db.name, synchronous: Number(db.pragma('synchronous', { simple: true })) },
+  });
+  worker.unref();
+  db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+  let running = false;
+  let stopped = false;
+  // A checkpoint with nothing new in the log returns at once, so an idle server costs nothing.
+  const timer = setInterval(() => {
+    if (running || stopped) return;
+    running = true;
+    worker.postMessage('run');
+  }, INTERVAL_MS).unref();
+  const fallBack = () => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(timer);
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  };
+  const self: { -readonly [K in keyof Checkpointer]: Checkpointer[K] } = {
+    async stop() {
+      const exited = new Promise((r) => worker.once('exit', r));
+      worker.ref(); // the process waits for the thread's connection to close
+      fallBack();
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+  worker.on('message', (m: { done?: { log: number; checkpointed: number }; error?: string }) => {
+    running = false;
+    if (m.done) self.last = { log: m.done.log, checkpointed: m.done.checkpointed };
+    if (m.error) log(`[db] a background checkpoint failed: ${m.error}`);
+  });
+  worker.on('error', (e) => {
+    log(`[db] the checkpoint thread stopped: ${e.message}`);
+    fallBack();
+  });
+  worker.on('exit', fallBack);
+  return self;
+}
