@@ -314,6 +314,16 @@ describe.each(engines)('feature stores on %s', (_name, open) => {
       });
       expect(await backing.get(b.id)).toEqual({ key: 'k1', agg: agg(3) });
       expect(await backing.get(gone.id)).toBeUndefined();
+      // Many at once: stored ones and one still on its way, the rest left out.
+      const c = await ride();
+      backing.put(c.id, 'k9', agg(9));
+      expect(await backing.getMany([a.id, b.id, c.id, gone.id, 'no-such-ride'])).toEqual(
+        new Map([
+          [a.id, { key: 'k2', agg: agg(2) }],
+          [b.id, { key: 'k1', agg: agg(3) }],
+          [c.id, { key: 'k9', agg: agg(9) }],
+        ]),
+      );
       expect(await stored()).not.toHaveProperty(gone.id);
 
       // A newer batch overwrites.

@@ -108,6 +108,21 @@ export function createPostgresAggregateBacking(pool: pg.Pool, onError: (e: unkno
       const r = await row(pool, 'SELECT cache_key, json FROM ride_aggregates WHERE ride_id = $1', [rideId]);
       return r ? { key: String(r.cache_key), agg: JSON.parse(String(r.json)) as RideAggregates } : undefined;
     },
+    async getMany(rideIds) {
+      const out = new Map<string, Entry>();
+      const rest: string[] = [];
+      const batches = [pending, ...[...writing].reverse()];
+      for (const id of rideIds) {
+        const held = batches.map((b) => b.get(id)).find((e) => e !== undefined);
+        if (held) out.set(id, held);
+        else rest.push(id);
+      }
+      if (rest.length > 0) {
+        const found = await rows(pool, 'SELECT ride_id, cache_key, json FROM ride_aggregates WHERE ride_id = ANY($1::text[])', [rest]);
+        for (const r of found) out.set(String(r.ride_id), { key: String(r.cache_key), agg: JSON.parse(String(r.json)) as RideAggregates });
+      }
+      return out;
+    },
     put(rideId, key, agg) {
       if (pending.size === 0) {
         setImmediate(() => {

@@ -190,6 +190,8 @@ export const AGGREGATES_VERSION = 1;
 /** Where aggregates outlive the process; writes may be deferred and batched. */
 export interface AggregateBacking {
   get(rideId: string): Promise<{ key: string; agg: RideAggregates } | undefined>;
+  /** Those of these rides that have aggregates stored (or on their way), in one go. */
+  getMany(rideIds: readonly string[]): Promise<Map<string, { key: string; agg: RideAggregates }>>;
   put(rideId: string, key: string, agg: RideAggregates): void;
 }
 
@@ -210,6 +212,14 @@ export function createSqliteAggregateBacking(db: Db, onError: (e: unknown) => vo
       if (p) return p;
       const row = read.get(rideId) as { cache_key: string; json: string } | undefined;
       return row ? { key: row.cache_key, agg: JSON.parse(row.json) as RideAggregates } : undefined;
+    },
+    async getMany(rideIds) {
+      const out = new Map<string, { key: string; agg: RideAggregates }>();
+      for (const id of rideIds) {
+        const found = await this.get(id);
+        if (found) out.set(id, found);
+      }
+      return out;
     },
     put(rideId, key, agg) {
       if (pending.size === 0) {
@@ -245,6 +255,19 @@ export class AggregateCache {
     return s.status === 'ended' && s.endedAt !== null
       ? `${AGGREGATES_VERSION}:${s.fixCount}:${s.lastFixId}:${s.eventCount}:${s.endedAt}`
       : null;
+  }
+
+  /**
+   * Brings what the backing holds for rides not in memory into memory with one request; answers
+   * the rides it asked about, so that a caller need not ask the backing for them again.
+   */
+  async prefetch(rideIds: readonly string[]): Promise<Set<string>> {
+    const asked = rideIds.filter((id) => !this.entries.has(id));
+    if (!this.backing || asked.length === 0) return new Set(asked);
+    const stored = await this.backing.getMany(asked);
+    // A set while the backing was read is newer than what it held.
+    for (const [id, e] of stored) if (!this.entries.has(id)) this.keep(id, e.key, e.agg);
+    return new Set(asked);
   }
 
   /** What memory holds for the ride, without asking the backing. */
@@ -428,10 +451,17 @@ export async function loadSnapshot(repo: Repository, src: ReadSources, req: Snap
   const known = new Map<string, RideAggregates>();
   const fleet = new Map<string, { list: readonly RideEntry[]; aggs: RideAggregates[] }>();
   const now = req.now ?? Date.now();
-  const handled = new Set<string>();
   const groups: [string, readonly RideEntry[]][] = [...lists];
   for (const [id, p] of pageEntries) groups.push([id, p]);
   for (const r of extra) groups.push([r.riderId, [r]]);
+  // After a restart the stored aggregates come in one request, not one per ride.
+  const missing: string[] = [];
+  for (const [riderId, list] of groups) {
+    if (!asked.has(riderId) && resolvedLists.has(list)) continue;
+    for (const r of list) if (r.aggKey !== null && cache.peek(r.id, r.aggKey) === undefined) missing.push(r.id);
+  }
+  const consulted = missing.length > 0 ? await cache.prefetch(missing) : new Set<string>();
+  const handled = new Set<string>();
   for (const [riderId, list] of groups) {
     const isAsked = asked.has(riderId);
     if (!isAsked) {
@@ -446,7 +476,7 @@ export async function loadSnapshot(repo: Repository, src: ReadSources, req: Snap
       if (handled.has(r.id)) continue;
       if (isAsked) handled.add(r.id);
       const key = r.aggKey;
-      const hit = key === null ? undefined : (cache.peek(r.id, key) ?? (await cache.get(r.id, key)));
+      const hit = key === null ? undefined : (cache.peek(r.id, key) ?? (consulted.has(r.id) ? undefined : await cache.get(r.id, key)));
       if (hit && !isAsked) {
         // The rest of the fleet counts through its rides' aggregates alone, never their events.
         known.set(r.id, hit);
