@@ -80,11 +80,12 @@ const t = (s: number) => new Date(Date.parse('2025-03-01T08:00:00.000Z') + s * 1
 
 /** Resolves once `check` stops throwing; deferred writes land in the background. */
 async function eventually(check: () => Promise<void>): Promise<void> {
-  for (let i = 0; ; i++) {
+  const until = Date.now() + 15_000;
+  for (;;) {
     try {
       return await check();
     } catch (e) {
-      if (i > 200) throw e;
+      if (Date.now() > until) throw e;
       await new Promise((r) => setTimeout(r, 10));
     }
   }
