@@ -314,7 +314,9 @@ describe.each(engines)('feature stores on %s', (_name, open) => {
         expect(await stored()).toMatchObject({ [a.id]: 'k2', [b.id]: 'k1' });
       });
       expect(await backing.get(b.id)).toEqual({ key: 'k1', agg: agg(3) });
-      expect(await backing.get(gone.id)).toBeUndefined();
+      expect(await stored()).not.toHaveProperty(gone.id);
+      // The batch is in the table before its writer has heard back; until then it is read as in flight.
+      await eventually(async () => expect(await backing.get(gone.id)).toBeUndefined());
       // Many at once: stored ones and one still on its way, the rest left out.
       const c = await ride();
       backing.put(c.id, 'k9', agg(9));
