@@ -3,13 +3,13 @@ import { HubPeers, type Backplane } from '../src/backplane';
 import { FIX_BATCH_MAX } from '../src/backplane/hubPeers';
 import { createRedisBackplane } from '../src/backplane/redis';
 import { FakeClock } from './fakeClock';
-import { freePort, REDIS_BINARY, startRedis, testRedis, type TestRedis } from './redisServer';
+import { freePort, isPortTaken, REDIS_BINARY, startRedis, testRedis, type TestRedis } from './redisServer';
 
 const available = Boolean(process.env.TEST_REDIS_URL) || fs.existsSync(REDIS_BINARY);
 const describeRedis = available ? describe : describe.skip;
 
 /** Polls until `check` holds (messages between processes take a moment). */
-async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
+async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
@@ -247,7 +247,18 @@ describeRedis(available ? 'Redis backplane shared by two processes' : `Redis bac
 describe('Redis backplane while Redis is down', () => {
   const canStart = fs.existsSync(REDIS_BINARY);
   (canStart ? it : it.skip)('serves this process alone, says so, and shares again once Redis is back', async () => {
-    const port = await freePort();
+    // Redis has to come up on the port the backplane already dials, so a probed port that
+    // something else takes meanwhile means starting over on another one.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await outage(await freePort());
+      } catch (e) {
+        if (attempt >= 5 || !isPortTaken(e)) throw e;
+      }
+    }
+  }, 60_000);
+
+  async function outage(port: number) {
     const logs: string[] = [];
     const clock = new FakeClock();
     const bp = await createRedisBackplane({ url: `redis://:secret-pw@127.0.0.1:${port}`, clock, log: (l) => logs.push(l), prefix: `down${process.pid}:` });
@@ -268,8 +279,9 @@ describe('Redis backplane while Redis is down', () => {
       bp.subscribe('hub', (m) => heard.push(m));
 
       // Redis comes up on that port (with the password the URL names): the backplane reconnects.
-      redis = await startRedis(port, ['--requirepass', 'secret-pw']);
+      // Listen first: the backplane may connect before redis-server's banner reaches us.
       const reconnected = new Promise<void>((resolve) => bp.onReconnect(resolve));
+      redis = await startRedis(port, ['--requirepass', 'secret-pw']);
       await reconnected;
       expect(logs.some((l) => /connected to Redis/.test(l))).toBe(true);
       expect(await bp.claim('crash:e1', 60_000)).toBe(true);
@@ -287,5 +299,5 @@ describe('Redis backplane while Redis is down', () => {
       await bp.close();
       await redis?.stop();
     }
-  }, 30_000);
+  }
 });

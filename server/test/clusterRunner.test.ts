@@ -40,18 +40,31 @@ describeCluster(REDIS ? 'the cluster runner, two workers' : 'the cluster runner 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-cluster-'));
     fs.mkdirSync(path.join(dataDir, 'no-web'));
-    const port = await freePort();
-    const proc = await startClusterProcess({
-      WORKERS: '2',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      DEV_MODE: '1',
-      REDIS_URL: REDIS,
-      REDIS_PREFIX: prefix,
-      WEB_DIST: path.join(dataDir, 'no-web'),
-      ...(await testStorageEnv(dataDir)),
-    });
-    server = Object.assign(proc, { api: apiFor(proc.url) });
+    const storage = await testStorageEnv(dataDir);
+    // A worker that lost the probed port to someone else stops (and the runner still reports
+    // its address), so then start over on another port.
+    for (let attempt = 1; ; attempt++) {
+      const proc = await startClusterProcess({
+        WORKERS: '2',
+        PORT: String(await freePort()),
+        DATA_DIR: dataDir,
+        DEV_MODE: '1',
+        REDIS_URL: REDIS,
+        REDIS_PREFIX: prefix,
+        WEB_DIST: path.join(dataDir, 'no-web'),
+        ...storage,
+      });
+      // Each worker prints its own line, and a stopped one's exit is on stderr, so the runner's
+      // line can come before either: wait for both workers or for one that stopped.
+      const stopped = /Worker \d+ \(pid \d+\) stopped/;
+      await eventually(() => stopped.test(proc.output()) || (proc.output().match(/backend listening on/g) ?? []).length >= 2, 'both workers listening');
+      if (!stopped.test(proc.output())) {
+        server = Object.assign(proc, { api: apiFor(proc.url) });
+        break;
+      }
+      await proc.stop();
+      if (attempt >= 5) throw new Error(`a worker did not start:\n${proc.output()}`);
+    }
     watcher = new Redis(REDIS!, { lazyConnect: true, maxRetriesPerRequest: 1 });
     await watcher.connect();
     await watcher.psubscribe(`${prefix}p:*`);
@@ -90,7 +103,8 @@ describeCluster(REDIS ? 'the cluster runner, two workers' : 'the cluster runner 
       await eventually(() => guardian.received.some((t) => t.includes('"invocationId":"j"')), 'the join');
       families.push({ guardian, rider: await connect(r), rideId: start.body.rideId as string });
     }
-    await new Promise((r) => setTimeout(r, 200)); // presence batches have travelled by now
+    // Presence travels in batches between the workers; give them ample time before counting.
+    await new Promise((r) => setTimeout(r, 1_000));
     const before = crossings;
     for (const [i, f] of families.entries()) {
       f.rider.ws.send(record({ type: 1, target: 'SendLocationUpdate', arguments: [{ rideId: f.rideId, lat: 10 + i, lng: 77.59, speed: 30, heading: 90 }] }));
@@ -98,8 +112,8 @@ describeCluster(REDIS ? 'the cluster runner, two workers' : 'the cluster runner 
     for (const [i, f] of families.entries()) await eventually(() => fixesIn(f.guardian).includes(10 + i), `family ${i}'s fix`);
     // Every guardian got its own rider's fix only.
     expect(families.map((f) => fixesIn(f.guardian))).toEqual(families.map((_, i) => [10 + i]));
-    // A batch window has passed; nothing was published for the other worker.
-    await new Promise((r) => setTimeout(r, 100));
+    // Several batch windows have passed; nothing was published for the other worker.
+    await new Promise((r) => setTimeout(r, 1_000));
     expect(crossings - before).toBe(0);
   }, 120_000);
 

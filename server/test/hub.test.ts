@@ -1,5 +1,6 @@
 import * as signalR from '@microsoft/signalr';
 import WebSocket from 'ws';
+import { eventually } from './emergency/kit';
 import { family, signIn, startTestServer, type SignedIn, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -16,7 +17,7 @@ function connection(user: SignedIn, reconnectDelays = [0, 200, 500]): signalR.Hu
   return c;
 }
 
-function nextMessage<T = any>(c: signalR.HubConnection, method: string, timeoutMs = 3000): Promise<T> {
+function nextMessage<T = any>(c: signalR.HubConnection, method: string, timeoutMs = 15_000): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ${method} within ${timeoutMs} ms`)), timeoutMs);
     const handler = (payload: T) => {
@@ -212,7 +213,9 @@ describe('live tracking hub with the official client', () => {
       token: f.rider.token,
       body: { rideId, deviceId: 'dev-hub', locations: [{ latitude: 14, longitude: 78, speedKmh: 10, heading: 0, timestamp: '2026-12-19T10:01:00.000Z' }] },
     });
-    await new Promise((r) => setTimeout(r, 300));
+    // The hub's own fan-out arrives first; a second copy from REST would follow within moments.
+    await eventually(async () => expect(got).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 1_000));
     expect(got).toHaveLength(1);
   });
 });
@@ -235,7 +238,6 @@ describe('hub protocol framing', () => {
     open.push({ stop: async () => ws.close() } as unknown as signalR.HubConnection);
     return { ws, frames };
   }
-  const settle = () => new Promise((r) => setTimeout(r, 150));
 
   it('takes the handshake and invocations in one frame and answers each in order', async () => {
     const { ws, frames } = await rawSocket(f.owner);
@@ -244,9 +246,9 @@ describe('hub protocol framing', () => {
         `{"type":1,"invocationId":"1","target":"JoinRideTracking","arguments":["${f.rider.id}"]}\u001e` +
         '{"type":1,"invocationId":"2","target":"NoSuchMethod","arguments":[]}\u001e{"type":6}\u001e',
     );
-    await settle();
-    const records = frames.join('').split('\u001e').filter(Boolean).map((r) => JSON.parse(r));
-    expect(records.slice(0, 3)).toEqual([
+    const records = () => frames.join('').split('\u001e').filter(Boolean).map((r) => JSON.parse(r));
+    await eventually(async () => expect(records().length).toBeGreaterThanOrEqual(3));
+    expect(records().slice(0, 3)).toEqual([
       {},
       { type: 3, invocationId: '1' },
       { type: 3, invocationId: '2', error: "Unknown hub method 'NoSuchMethod'." },

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { alertTexts } from '../src/alerts';
 import { buildAssertion, buildMessage, FcmSender, type FetchLike, type ServiceAccount } from '../src/push/fcm';
 import WebSocket from 'ws';
+import { eventually } from './emergency/kit';
 import { addRider, registerGuardian, signIn, startTestServer } from './helpers';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -78,7 +79,7 @@ describe('FCM HTTP v1 sender', () => {
       await server.api('POST', '/auth/update-fcm', { token: g.token, body: { userId: g.id, token: 'device-token-1' } });
       const r = await addRider(server, g, 'Zoya');
       const sos = await server.api('POST', '/sos/trigger', { token: r.token, body: { riderId: r.id, latitude: 1.5, longitude: 2.5 } });
-      for (let i = 0; i < 50 && !google.sent.some((s) => s.url.includes('messages:send')); i++) await new Promise((d) => setTimeout(d, 20));
+      await eventually(async () => expect(google.sent.some((s) => s.url.includes('messages:send'))).toBe(true));
       const msg = JSON.parse(google.sent.find((s) => s.url.includes('messages:send'))!.body);
       expect(msg.message.token).toBe('device-token-1');
       expect(msg.message.data).toMatchObject({ eventType: 'SOS', id: sos.body.id, riderId: r.id, riderName: 'Zoya', latitude: '1.5', longitude: '2.5' });
@@ -115,7 +116,7 @@ describe('notification part', () => {
       relay.on('message', (m) => frames.push(JSON.parse(String(m))));
       await new Promise((d) => relay.once('message', d));
       const waitFor = async (n: number) => {
-        for (let i = 0; i < 500 && frames.filter((f) => f.type === 'push').length < n; i++) await new Promise((d) => setTimeout(d, 10));
+        await eventually(async () => expect(frames.filter((f) => f.type === 'push').length).toBeGreaterThanOrEqual(n));
         return frames.filter((f) => f.type === 'push');
       };
 
@@ -161,15 +162,15 @@ describe('pushes after signing out', () => {
     const server = await startTestServer({ fcmCredentialsFile: file }, { fetch: google.fetchFn });
     const pushedTo = () =>
       google.sent.filter((s) => s.url.includes('messages:send')).map((s) => JSON.parse(s.body).message as { token: string; data: { id: string } });
-    const sos = async (r: { id: string; token: string }) => {
+    /** The devices this SOS was pushed to, once `expected` of them have it and a stray one had time to follow. */
+    const sos = async (r: { id: string; token: string }, expected: number) => {
       const res = await server.api('POST', '/sos/trigger', { token: r.token, body: { riderId: r.id, latitude: 1.5, longitude: 2.5 } });
-      // Pushes leave in the background; wait until this alert went to every remaining device.
-      let n = -1;
-      for (let i = 0; i < 100 && n !== pushedTo().length; i++) {
-        n = pushedTo().length;
-        await new Promise((d) => setTimeout(d, 30));
-      }
-      return pushedTo().filter((m) => m.data.id === res.body.id).map((m) => m.token).sort();
+      const to = () => pushedTo().filter((m) => m.data.id === res.body.id).map((m) => m.token).sort();
+      // Pushes leave in the background: poll for the ones that should go, then give one that
+      // should not a fair chance to show up.
+      await eventually(async () => expect(to().length).toBeGreaterThanOrEqual(expected));
+      await new Promise((d) => setTimeout(d, 500));
+      return to();
     };
     try {
       const g = await registerGuardian(server);
@@ -180,16 +181,16 @@ describe('pushes after signing out', () => {
       const relay = new WebSocket(`${server.url.replace('http', 'ws')}/push/relay?access_token=${g.token}`);
       await new Promise((d) => relay.once('message', d));
       const closed = new Promise<number>((d) => relay.once('close', (code) => d(code)));
-      expect(await sos(r)).toEqual(['phone', 'tablet']);
+      expect(await sos(r, 2)).toEqual(['phone', 'tablet']);
 
       expect((await server.api('POST', '/auth/logout', { token: g.token, body: { userId: g.id } })).status).toBe(200);
       expect(await closed).toBe(4001);
-      expect(await sos(r)).toEqual(['tablet']);
+      expect(await sos(r, 1)).toEqual(['tablet']);
 
       // Signing in again on that phone registers its token anew.
       const again = await signIn(server, g.phone, g.email);
       await server.api('POST', '/auth/update-fcm', { token: again.token, body: { userId: g.id, token: 'phone' } });
-      expect(await sos(r)).toEqual(['phone', 'tablet']);
+      expect(await sos(r, 2)).toEqual(['phone', 'tablet']);
     } finally {
       await server.close();
     }

@@ -62,7 +62,8 @@ describe('stored ride aggregates', () => {
     const trip = () => server.api('GET', `/dashboard/rider/${rider.id}/history`, { token: guardian.token });
     const before = (await trip()).body;
     // Written in the background after the read; on a database server that takes a round trip.
-    for (let i = 0; i < 200 && (await server.sql('SELECT COUNT(*) AS n FROM ride_aggregates'))[0]!.n === 0; i++) {
+    const until = Date.now() + 15_000;
+    while (Date.now() < until && (await server.sql('SELECT COUNT(*) AS n FROM ride_aggregates'))[0]!.n === 0) {
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(await server.sql('SELECT COUNT(*) AS n FROM ride_aggregates')).toEqual([{ n: 1 }]);

@@ -23,7 +23,20 @@ export async function freePort(): Promise<number> {
 
 /** A throw-away redis-server on loopback, nothing written to disk. */
 export async function startRedis(port?: number, extraArgs: string[] = []): Promise<TestRedis> {
-  const p = port ?? (await freePort());
+  if (port !== undefined) return startRedisOn(port, extraArgs);
+  // The probed port may be taken before redis binds it (other tests, outgoing connections): try another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startRedisOn(await freePort(), extraArgs);
+    } catch (e) {
+      if (attempt >= 5 || !isPortTaken(e)) throw e;
+    }
+  }
+}
+
+export const isPortTaken = (e: unknown) => /Address already in use|EADDRINUSE/i.test(String((e as Error)?.message ?? e));
+
+async function startRedisOn(p: number, extraArgs: string[]): Promise<TestRedis> {
   const child: ChildProcess = spawn(
     REDIS_BINARY,
     ['--port', String(p), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes', ...extraArgs],

@@ -378,6 +378,10 @@ describe.each(engines)('repository on %s', (_name, open) => {
       const ride = await repo.rides.start({ riderId: r.id, deviceId: 'd', startLat: 0, startLng: 0 });
       // Another writer holds the ride's counters and then wants the ride the upload holds.
       await other.query('BEGIN');
+      // PostgreSQL cancels whichever waiter checks for the deadlock first. The upload starts
+      // waiting first, but on a busy machine the other's check could still run first; a later
+      // check for the other writer keeps the upload the victim.
+      await other.query("SET LOCAL deadlock_timeout = '20s'");
       await other.query('UPDATE ride_stats SET event_count = event_count WHERE ride_id = $1', [ride.id]);
       at('2025-03-01T08:30:00.000Z');
       const upload = repo.locations.add(ride.id, 'd', [fix('2025-03-01T08:29:59.000Z')], false);

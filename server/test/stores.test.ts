@@ -80,11 +80,12 @@ const t = (s: number) => new Date(Date.parse('2025-03-01T08:00:00.000Z') + s * 1
 
 /** Resolves once `check` stops throwing; deferred writes land in the background. */
 async function eventually(check: () => Promise<void>): Promise<void> {
-  for (let i = 0; ; i++) {
+  const until = Date.now() + 15_000;
+  for (;;) {
     try {
       return await check();
     } catch (e) {
-      if (i > 200) throw e;
+      if (Date.now() > until) throw e;
       await new Promise((r) => setTimeout(r, 10));
     }
   }
@@ -313,7 +314,9 @@ describe.each(engines)('feature stores on %s', (_name, open) => {
         expect(await stored()).toMatchObject({ [a.id]: 'k2', [b.id]: 'k1' });
       });
       expect(await backing.get(b.id)).toEqual({ key: 'k1', agg: agg(3) });
-      expect(await backing.get(gone.id)).toBeUndefined();
+      expect(await stored()).not.toHaveProperty(gone.id);
+      // The batch is in the table before its writer has heard back; until then it is read as in flight.
+      await eventually(async () => expect(await backing.get(gone.id)).toBeUndefined());
       // Many at once: stored ones and one still on its way, the rest left out.
       const c = await ride();
       backing.put(c.id, 'k9', agg(9));

@@ -20,7 +20,8 @@ afterAll(async () => {
 });
 
 const until = async (ok: () => boolean, what: string) => {
-  for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  const end = Date.now() + 15_000;
+  while (!ok() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
   if (!ok()) throw new Error(`timed out waiting for ${what}`);
 };
 

@@ -25,7 +25,8 @@ afterAll(async () => {
 
 /** Real I/O runs on the real event loop: wait (in real time) until it has happened. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const end = Date.now() + 15_000;
+  while (Date.now() < end) {
     if (condition()) return;
     await new Promise((r) => setTimeout(r, 5));
   }

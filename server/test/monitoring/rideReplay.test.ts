@@ -63,7 +63,7 @@ async function ok(method: string, p: string, token: string, body?: unknown) {
 }
 /** Moves the fake clock to t seconds after T0. */
 const moveTo = (s: number) => clock.advance(T0 + s * 1000 - clock.now());
-async function until<T>(what: string, probe: () => T | undefined, ms = 3000): Promise<T> {
+async function until<T>(what: string, probe: () => T | undefined, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = probe();

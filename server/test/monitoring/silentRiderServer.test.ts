@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as signalR from '@microsoft/signalr';
 import { addRider, dropTestStorage, registerGuardian, startTestServer, type TestServer } from '../helpers';
+import { eventually } from '../emergency/kit';
 import { FakeClock } from './fakeClock';
 
 const MIN = 60_000;
@@ -12,6 +13,8 @@ const serverOn = (dataDir: string, clock: FakeClock, silentRiderMs?: number): Pr
   startTestServer({ dataDir, ...(silentRiderMs ? { silentRiderMs } : {}) }, { clock });
 
 const settle = () => new Promise((r) => setTimeout(r, 100));
+/** Time for an alert that should not come to show up anyway. */
+const quiet = () => new Promise((r) => setTimeout(r, 1_000));
 
 /** Polls until at least `n` items are there (a busy machine may take longer than one settle). */
 async function atLeast<T>(n: number, read: () => Promise<T[]>): Promise<T[]> {
@@ -55,7 +58,7 @@ describe('rider went silent, on a running server', () => {
 
     await fix(0);
     clock.advance(5 * MIN - 1);
-    await settle();
+    await quiet();
     expect(await silentAlerts()).toHaveLength(0);
     clock.advance(1);
     await settle();
@@ -64,7 +67,8 @@ describe('rider went silent, on a running server', () => {
     const first = await atLeast(1, silentAlerts);
     expect(first).toHaveLength(1);
     expect(first[0]).toMatchObject({ severity: 'High', riderName: 'Quiet Rider', speedAtEvent: 12, rideId: start.rideId });
-    expect(heard.map((a) => a.eventType)).toEqual(['SignalLost']);
+    // The hub's copy may trail the stored alert.
+    await eventually(async () => expect(heard.map((a) => a.eventType)).toEqual(['SignalLost']));
 
     // fixes resume, then the server restarts mid-ride, 2 minutes after the last fix
     await fix(25);
@@ -79,7 +83,7 @@ describe('rider went silent, on a running server', () => {
     await fix(40);
     await server.api('POST', '/rides/end', { token: rider.token, body: { rideId: start.rideId, endLat: 18.52, endLng: 73.9 } });
     clock.advance(30 * MIN);
-    await settle();
+    await quiet();
     expect(await silentAlerts()).toHaveLength(2);
     await server.close();
   });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { apiClientProvider } from '../../core/network/ApiClient';
 import { serverReachableProvider } from '../../core/network/reachability';
 import { AsyncValue, Notifier, ProviderContainer } from '../../core/state';
@@ -153,7 +153,6 @@ describe('rider dashboard', () => {
     }
     fireEvent.press(screen.getByTestId('tab-Home'));
     expect(screen.getByTestId('dashboard-app-bar')).toBeTruthy();
-    await act(async () => new Promise((r) => setTimeout(r, 10)));
-    expect(fake.initAutoDetect).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(fake.initAutoDetect).toHaveBeenCalledTimes(1));
   });
 });

@@ -72,11 +72,12 @@ async function rideScenario(name: string) {
 }
 
 async function eventually<T>(check: () => Promise<T>): Promise<T> {
-  for (let i = 0; ; i++) {
+  const end = Date.now() + 15_000;
+  for (;;) {
     try {
       return await check();
     } catch (e) {
-      if (i > 200) throw e;
+      if (Date.now() > end) throw e;
       await new Promise((r) => setTimeout(r, 25));
     }
   }
