@@ -145,7 +145,7 @@ function merged(results: GeneratorResult[]): GeneratorResult {
 }
 
 /** The value below which a share `p` of the counted latencies lie (0.1 ms buckets). */
-function percentile(hist: Map<number, number>, total: number, p: number): number {
+export function percentile(hist: Map<number, number>, total: number, p: number): number {
   const want = Math.min(total - 1, Math.floor(total * p));
   let seen = 0;
   for (const b of [...hist.keys()].sort((x, y) => x - y)) {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import Redis from 'ioredis';
 import { seedFleet, seedFleetPostgres } from './fleet';
 import { createTestDatabase } from '../test/testDatabase';
+import { percentile } from './fanout';
 import { cpuSeconds, loadAverage, rssMiB, runChild, stopChild } from './procs';
 
 const TSX = require.resolve('tsx');
@@ -74,16 +75,6 @@ async function redisCpuSeconds(redis: Redis): Promise<number> {
 async function publishes(redis: Redis): Promise<number> {
   const info = await redis.info('commandstats');
   return Number(info.match(/cmdstat_publish:calls=(\d+)/)?.[1] ?? 0);
-}
-
-function percentile(hist: Map<number, number>, total: number, p: number): number {
-  const want = Math.min(total - 1, Math.floor(total * p));
-  let seen = 0;
-  for (const b of [...hist.keys()].sort((x, y) => x - y)) {
-    seen += hist.get(b)!;
-    if (seen > want) return b / 10;
-  }
-  return NaN;
 }
 
 export async function scaleRun(processes: number, riders: number, seconds: number, redisUrl: string): Promise<ScaleResult> {

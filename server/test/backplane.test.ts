@@ -4,18 +4,10 @@ import { FIX_BATCH_MAX } from '../src/backplane/hubPeers';
 import { createRedisBackplane } from '../src/backplane/redis';
 import { FakeClock } from './fakeClock';
 import { freePort, isPortTaken, REDIS_BINARY, startRedis, testRedis, type TestRedis } from './redisServer';
+import { waitUntil as eventually } from './waitUntil';
 
 const available = Boolean(process.env.TEST_REDIS_URL) || fs.existsSync(REDIS_BINARY);
 const describeRedis = available ? describe : describe.skip;
-
-/** Polls until `check` holds (messages between processes take a moment). */
-async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 let prefixSeq = 0;
 

@@ -6,21 +6,12 @@ import { apiFor, addRider, dropTestStorage, registerGuardian, testStorageEnv, ty
 import { negotiate, rawHub, record, type RawHub } from './rawHub';
 import { freePort } from './redisServer';
 import { startClusterProcess, type ServerProcess } from './serverProcess';
+import { waitUntil as eventually } from './waitUntil';
 
 // The cluster runner with two workers on one port, one database and one Redis. Runs when
 // TEST_REDIS_URL names a Redis (and on PostgreSQL when TEST_DATABASE_URL is set).
 const REDIS = process.env.TEST_REDIS_URL;
 const describeCluster = REDIS ? describe : describe.skip;
-
-async function eventually<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 15_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const fixesIn = (c: RawHub) =>
   c.received

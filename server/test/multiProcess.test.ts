@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { addRider, apiFor, dropTestStorage, registerGuardian, testStorageEnv, type SignedIn, type TestServer } from './helpers';
 import { negotiate, rawHub } from './rawHub';
 import { startServerProcess, type ServerProcess } from './serverProcess';
+import { waitUntil as eventually } from './waitUntil';
 
 // Two real server processes on one database and one Redis. Runs when TEST_REDIS_URL names a Redis
 // (the database is TEST_DATABASE_URL's PostgreSQL when given, else one SQLite file both open).
@@ -15,16 +16,6 @@ const describeTwo = REDIS ? describe : describe.skip;
 const SILENT_MS = 6_000;
 
 type Proc = ServerProcess & Pick<TestServer, 'api'>;
-
-async function eventually<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 15_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describeTwo(REDIS ? 'two server processes on one database and one Redis' : 'two server processes (skipped: set TEST_REDIS_URL, and TEST_DATABASE_URL for PostgreSQL)', () => {
   let dataDir: string;
