@@ -45,7 +45,8 @@ describe('crash confirmation on a running server', () => {
 
     const { own, co } = await eventually(async () => {
       const f = await followUps();
-      expect(f.own.map((a) => a.eventType)).toContain('CrashConfirmed');
+      // The verdict is stored after its follow-up alert, so once it shows, both are there.
+      expect(f.own.find((a) => a.id === impactId).crashState).toBe('confirmed');
       return f;
     });
     for (const feed of [own, co]) {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import fs, { type FileHandle } from 'node:fs/promises';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../connection';
 import { createFixWriter } from './fixWriter';
+import { createLogFlusher, deferDiskWaits } from './logFlush';
 import type {
   AlertRecord,
   ContactRecord,
@@ -186,44 +186,9 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
       return stored;
     }),
   );
-  // With synchronous=FULL the commit's wait for the disk would hold the event loop, and every
-  // request with it. Fix groups commit with NORMAL instead (the log is written, not yet flushed)
-  // and flush the log from the thread pool before anyone hears back: an answered upload is still
-  // on disk, while the loop goes on parsing the next uploads.
-  const flushLogAfter = !db.memory && Number(db.pragma('synchronous', { simple: true })) >= 2;
-  const syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
-  const syncFull = db.prepare('PRAGMA synchronous = FULL');
-  const walFile = `${db.name}-wal`;
-  // One handle on the log while uploads keep coming (the file stays while the database is open:
-  // it is rewritten from the start after a checkpoint, never replaced); closed once idle.
-  let walHandle: Promise<FileHandle> | undefined;
-  let walUsed = false;
-  const dropHandle = () => {
-    const stale = walHandle;
-    walHandle = undefined;
-    void stale?.then((fh) => fh.close()).catch(() => {});
-  };
-  const idleCheck = () => {
-    if (walUsed && db.open) {
-      walUsed = false;
-      setTimeout(idleCheck, 1000).unref();
-    } else dropHandle();
-  };
-  const flushLog = async (): Promise<void> => {
-    walUsed = true;
-    if (!walHandle) {
-      walHandle = fs.open(walFile, 'r');
-      setTimeout(idleCheck, 1000).unref();
-    }
-    try {
-      await (await walHandle).datasync();
-    } catch (e) {
-      dropHandle();
-      // No log: the database was closed, which checkpoints and flushes it.
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || !db.open) return;
-      throw e;
-    }
-  };
+  // Fix groups commit without waiting for the disk on the event loop, and flush the log from the
+  // thread pool before anyone hears back: the loop goes on parsing the next uploads meanwhile.
+  const log = createLogFlusher(db);
   // Last-seen stamps ride along with the next group instead of a commit (and a disk wait) each.
   let userTouches = new Map<string, { at: string; done: (() => void)[] }>();
   const touchUser = prepared('UPDATE users SET last_seen_at = ? WHERE id = ?');
@@ -246,8 +211,7 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
       return;
     }
     const outcomes: { stored?: LocationRecord[]; error?: unknown }[] = [];
-    if (flushLogAfter) syncNormal.run();
-    try {
+    log.unsynced(() => {
       // Stamps are best effort (the next request stamps again): they never fail the uploads.
       try {
         if (touches.size > 0) db.transaction(() => touches.forEach((t, id) => touchUser.run(t.at, id)))();
@@ -267,9 +231,7 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
           }
         }
       }
-    } finally {
-      if (flushLogAfter) syncFull.run();
-    }
+    });
     const answer = () => {
       touches.forEach((t) => t.done.forEach((fn) => fn()));
       jobs.forEach((j, i) => {
@@ -278,9 +240,9 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
         else j.reject(o.error);
       });
     };
-    if (!flushLogAfter) answer();
+    if (!log.deferred) answer();
     else
-      flushLog().then(answer, (e) => {
+      log.flush().then(answer, (e) => {
         touches.forEach((t) => t.done.forEach((fn) => fn()));
         jobs.forEach((j) => j.reject(e));
       });
@@ -733,7 +695,8 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
       },
     },
   };
-  return repo;
+  // The group commit above already waits for the disk off the loop.
+  return deferDiskWaits(db, log, repo, new Set(['users.touch', 'locations.add']));
 }
 
 const SESSION_CHUNK = 200;

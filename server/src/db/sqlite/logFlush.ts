@@ -1,0 +1,117 @@
+import fs, { type FileHandle } from 'node:fs/promises';
+import type { Db } from '../connection';
+
+/**
+ * A commit that waits for the disk on the event loop holds every request and every live fix
+ * behind it, and a busy disk has taken hundreds of milliseconds per flush. Where the database is
+ * set to wait at every commit (synchronous=FULL), writes commit with NORMAL instead (the log is
+ * written, not yet flushed) and the log is flushed from the thread pool before the caller hears
+ * back: what was answered is still on disk. Callers that come while a flush runs share the next.
+ */
+export interface LogFlusher {
+  /** False for in-memory databases and synchronous=NORMAL: commits are as durable as set already. */
+  readonly deferred: boolean;
+  /** Runs synchronous database work whose commits do not wait for the disk. */
+  unsynced<T>(work: () => T): T;
+  /** Settles once every commit made before the call is on disk. */
+  flush(): Promise<void>;
+}
+
+export function createLogFlusher(db: Db): LogFlusher {
+  const deferred = !db.memory && Number(db.pragma('synchronous', { simple: true })) >= 2;
+  const syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
+  const syncFull = db.prepare('PRAGMA synchronous = FULL');
+  const walFile = `${db.name}-wal`;
+  // One handle on the log while writes keep coming (the file stays while the database is open:
+  // it is rewritten from the start after a checkpoint, never replaced); closed once idle.
+  let walHandle: Promise<FileHandle> | undefined;
+  let walUsed = false;
+  const dropHandle = () => {
+    const stale = walHandle;
+    walHandle = undefined;
+    void stale?.then((fh) => fh.close()).catch(() => {});
+  };
+  const idleCheck = () => {
+    if (walUsed && db.open) {
+      walUsed = false;
+      setTimeout(idleCheck, 1000).unref();
+    } else dropHandle();
+  };
+  const syncLog = async (): Promise<void> => {
+    walUsed = true;
+    if (!walHandle) {
+      walHandle = fs.open(walFile, 'r');
+      setTimeout(idleCheck, 1000).unref();
+    }
+    try {
+      await (await walHandle).datasync();
+    } catch (e) {
+      dropHandle();
+      // No log: the database was closed, which checkpoints and flushes it.
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || !db.open) return;
+      throw e;
+    }
+  };
+  // A flush covers only the commits made before it started; later callers wait for the next one.
+  let running: Promise<void> | undefined;
+  let next: Promise<void> | undefined;
+  const flush = (): Promise<void> => {
+    if (!deferred) return Promise.resolve();
+    if (!running) {
+      running = syncLog().finally(() => {
+        running = undefined;
+      });
+      return running;
+    }
+    next ??= running
+      .catch(() => {})
+      .then(() => {
+        next = undefined;
+        return flush();
+      });
+    return next;
+  };
+  return {
+    deferred,
+    unsynced(work) {
+      if (!deferred) return work();
+      syncNormal.run();
+      try {
+        return work();
+      } finally {
+        syncFull.run();
+      }
+    },
+    flush,
+  };
+}
+
+/**
+ * Wraps every method of a repository built on `db` so that its commits do not wait for the disk
+ * on the event loop, and its promise settles only once they are on disk. A method writes when the
+ * connection's change count moved while its synchronous part ran; reads pay two tiny statements.
+ * Writes made after a method's first `await` commit as the connection is set (still durable).
+ */
+export function deferDiskWaits<R extends object>(db: Db, log: LogFlusher, repo: R, keep: ReadonlySet<string>): R {
+  if (!log.deferred) return repo;
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  for (const [area, methods] of Object.entries(repo) as [string, Record<string, unknown>][]) {
+    for (const [name, method] of Object.entries(methods)) {
+      if (typeof method !== 'function' || keep.has(`${area}.${name}`)) continue;
+      methods[name] = (...args: unknown[]) => {
+        const before = changes.get();
+        const result = log.unsynced(() => method.apply(methods, args)) as Promise<unknown>;
+        if (changes.get() === before) return result;
+        return result.then(
+          (value) => log.flush().then(() => value),
+          (error: unknown) =>
+            log.flush().then(
+              () => Promise.reject(error),
+              () => Promise.reject(error),
+            ),
+        );
+      };
+    }
+  }
+  return repo;
+}
