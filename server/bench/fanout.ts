@@ -6,6 +6,8 @@ import path from 'node:path';
 import { cpuSeconds, loadAverage, rssMiB, runChild, startChild, stopChild } from './procs';
 
 const RIDERS_PER_GENERATOR = 2_500;
+/** Seconds at full rate before the measured ones, the same for both servers (BENCH_WARMUP_SECONDS). */
+export const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 3);
 
 export interface FanoutResult {
   kind: 'hub' | 'io';
@@ -17,6 +19,8 @@ export interface FanoutResult {
   p99: number;
   max: number;
   lateOver1s: number;
+  /** p99 of the warm-up seconds' fixes, which the figures above leave out (they count in sent, lost and late). */
+  warmupP99: number;
   backlogSeconds: number;
   serverCpuPercent: number;
   serverRssMiB: number;
@@ -84,6 +88,7 @@ async function runOne(
               riders: Math.min(per, riders - g * per),
               offset: g * per,
               seconds,
+              warmupSeconds: WARMUP_SECONDS,
               drainSeconds: 30,
               ...(generators > 1 ? { goFile, histogram: true } : {}),
             }),
@@ -103,7 +108,7 @@ async function runOne(
               results.push(JSON.parse(line.slice(7)) as GeneratorResult);
             }
           },
-          (seconds + 240) * 1000,
+          (WARMUP_SECONDS + seconds + 240) * 1000,
         ),
       ),
     );
@@ -117,6 +122,8 @@ async function runOne(
 
 type GeneratorResult = Omit<FanoutResult, 'kind' | 'serverCpuPercent' | 'serverRssMiB' | 'loadAverage'> & {
   histogram?: [number, number][];
+  warmupHistogram?: [number, number][];
+  warmupCount: number;
 };
 
 /** One generator's figures as they are; several generators' from their merged histograms. */
@@ -125,6 +132,9 @@ function merged(results: GeneratorResult[]): GeneratorResult {
   const sum = (f: (r: GeneratorResult) => number) => results.reduce((a, r) => a + f(r), 0);
   const hist = new Map<number, number>();
   for (const r of results) for (const [b, n] of r.histogram ?? []) hist.set(b, (hist.get(b) ?? 0) + n);
+  const warm = new Map<number, number>();
+  for (const r of results) for (const [b, n] of r.warmupHistogram ?? []) warm.set(b, (warm.get(b) ?? 0) + n);
+  const warmupCount = sum((r) => r.warmupCount);
   const received = sum((r) => r.received);
   const sent = sum((r) => r.sent);
   return {
@@ -132,8 +142,10 @@ function merged(results: GeneratorResult[]): GeneratorResult {
     sent,
     received,
     lost: sent - received,
-    p50: percentile(hist, received, 0.5),
-    p99: percentile(hist, received, 0.99),
+    p50: percentile(hist, received - warmupCount, 0.5),
+    p99: percentile(hist, received - warmupCount, 0.99),
+    warmupP99: percentile(warm, warmupCount, 0.99),
+    warmupCount,
     max: Math.max(...results.map((r) => r.max)),
     lateOver1s: sum((r) => r.lateOver1s),
     backlogSeconds: Math.max(...results.map((r) => r.backlogSeconds)),

@@ -20,11 +20,19 @@ interface Options {
   goFile?: string;
   /** Add the latency histogram (0.1 ms buckets) to the result, for merging generators' figures. */
   histogram?: boolean;
+  /**
+   * Seconds of sending before `seconds` whose fixes count as sent, lost and late, but not in the
+   * latency figures: a server that just started runs its code cold for the first second or two,
+   * which a server that has been up for days does not. Their p99 is reported on its own.
+   */
+  warmupSeconds?: number;
 }
 
 const opts = JSON.parse(process.argv[2]!) as Options;
 if (!/^http:\/\/(127\.0\.0\.1|\[::1\]|localhost):\d+$/.test(opts.url)) throw new Error('Load runs go to loopback only.');
 const fleet = (JSON.parse(fs.readFileSync(opts.fleetFile, 'utf8')) as FleetMember[]).slice(opts.offset ?? 0, (opts.offset ?? 0) + opts.riders);
+const warmup = opts.warmupSeconds ?? 0;
+const sendingSeconds = warmup + opts.seconds;
 const RS = '\u001e';
 const LNG0 = 73.0;
 const STEP = 1e-5;
@@ -32,11 +40,12 @@ const STEP = 1e-5;
 const deadline = setTimeout(() => {
   console.error('load run overran its time; stopping');
   process.exit(2);
-}, (opts.seconds + opts.drainSeconds + 120) * 1000);
+}, (sendingSeconds + opts.drainSeconds + 120) * 1000);
 deadline.unref();
 
-const sentAt: Float64Array[] = fleet.map(() => new Float64Array(opts.seconds).fill(-1));
+const sentAt: Float64Array[] = fleet.map(() => new Float64Array(sendingSeconds).fill(-1));
 const latencies: number[] = [];
+const warmupLatencies: number[] = [];
 /** Latencies by the second of sending their fix belongs to, for BENCH_STALLS=1. */
 const bySecond: number[][] = [];
 const indexOf = new Map(fleet.map((m, i) => [m.riderId, i]));
@@ -53,7 +62,7 @@ function heard(riderId: string, lng: number): void {
   if (at === undefined || at < 0) return;
   sentAt[i]![seq] = -2; // counted once
   const now = performance.now();
-  latencies.push(now - at);
+  (seq < warmup ? warmupLatencies : latencies).push(now - at);
   (bySecond[seq] ??= []).push(now - at);
   received++;
   lastReceivedAt = now;
@@ -204,7 +213,7 @@ async function main() {
         clients.send(m, seq);
         sent++;
         seq++;
-        if (seq < opts.seconds) timers.push(setTimeout(tick, started + offset + seq * 1000 - performance.now()));
+        if (seq < sendingSeconds) timers.push(setTimeout(tick, started + offset + seq * 1000 - performance.now()));
         else if (++finished === fleet.length) done();
       };
       timers.push(setTimeout(tick, offset));
@@ -220,6 +229,7 @@ async function main() {
   }
   clients.close();
   latencies.sort((a, b) => a - b);
+  warmupLatencies.sort((a, b) => a - b);
   if (process.env.BENCH_STALLS === '1') {
     const line = bySecond.map((l) => pct(l.sort((a, b) => a - b), 0.99).toFixed(0)).join(' ');
     console.error(`${opts.kind} p99 by second of sending (ms): ${line}`);
@@ -235,13 +245,15 @@ async function main() {
     p50: pct(latencies, 0.5),
     p99: pct(latencies, 0.99),
     max: latencies.length ? latencies[latencies.length - 1]! : NaN,
-    lateOver1s: latencies.filter((l) => l > 1000).length + (sent - received),
+    lateOver1s: latencies.filter((l) => l > 1000).length + warmupLatencies.filter((l) => l > 1000).length + (sent - received),
+    warmupP99: pct(warmupLatencies, 0.99),
+    warmupCount: warmupLatencies.length,
     backlogSeconds: Math.max(0, (lastReceivedAt - sendEnd) / 1000),
     errors,
     generatorCpuPercent: ((ownCpu.user + ownCpu.system) / 1000 / (sendEnd - started)) * 100,
     generatorLoopP99: ownLoop.percentile(99) / 1e6,
     generatorLoopMax: ownLoop.max / 1e6,
-    ...(opts.histogram ? { histogram: histogramOf(latencies) } : {}),
+    ...(opts.histogram ? { histogram: histogramOf(latencies), warmupHistogram: histogramOf(warmupLatencies) } : {}),
   };
   console.log(`RESULT ${JSON.stringify(result)}`);
   process.exit(0);

@@ -1,6 +1,7 @@
 // `npm run bench`: every load run in one go, printed as one table. Loopback only; each run is
 // bounded in count and time and the whole stops by itself.
-//   BENCH_RIDERS=200,1000,5000  fan-out sizes      BENCH_SECONDS=20  sending time per run
+//   BENCH_RIDERS=200,1000,5000  fan-out sizes      BENCH_SECONDS=20  measured sending time per run
+//   BENCH_WARMUP_SECONDS=3      sending before the measured time, both servers alike
 //   BENCH_HISTORY=40x365x120    read-model fleet (riders × daily rides × fixes per ride)
 //   BENCH_ONLY=rest,readmodels  run only these sections (fanout, signins, rest, readmodels, tracking)
 // Scale-out mode instead (the hub behind the cluster runner, one database, one Redis; a throw-away
@@ -13,7 +14,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fanout, type FanoutResult } from './fanout';
+import { fanout, WARMUP_SECONDS, type FanoutResult } from './fanout';
 import { spawnSync } from 'node:child_process';
 import { machine, runChild, startChild, stopChild } from './procs';
 import { restClients, type Rest } from './restClients';
@@ -53,7 +54,8 @@ async function child<T>(script: string, args: string[], env: Record<string, stri
 
 function fanoutRows(label: string, hub: FanoutResult, io: FanoutResult): void {
   const cell = (r: FanoutResult) =>
-    `p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}, late>1s ${r.lateOver1s}, lost ${r.lost}/${r.sent}, CPU ${r.serverCpuPercent.toFixed(0)} %, RSS ${r.serverRssMiB.toFixed(0)} MiB`;
+    `p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}, late>1s ${r.lateOver1s}, lost ${r.lost}/${r.sent}, CPU ${r.serverCpuPercent.toFixed(0)} %, RSS ${r.serverRssMiB.toFixed(0)} MiB` +
+    (WARMUP_SECONDS > 0 ? `; first ${WARMUP_SECONDS} s (not in p50/p99/max) p99 ${ms(r.warmupP99)}` : '');
   const gen = (r: FanoutResult) =>
     `generator CPU ${r.generatorCpuPercent.toFixed(0)} %, loop delay p99 ${ms(r.generatorLoopP99)}`;
   row(`${label}: hub`, cell(hub), `load ${hub.loadAverage.toFixed(1)}; ${gen(hub)}`);
@@ -158,12 +160,12 @@ async function main() {
       fanoutRows(`fan-out, ${n} riders × 1 fix/s × ${seconds} s`, hub, io);
     }, 'fanout');
   }
-  // Sign-ins while 200 riders stream: hashing must not hold up live delivery.
+  // Sign-ins while 200 riders stream, inside the measured seconds: hashing must not hold up live delivery.
   await section('sign-ins during fan-out', async () => {
     type SignIn = { perSecond: number; failed: number; p99: number; signIns: number };
     let signIn: SignIn | undefined;
     const during = await fanout(200, seconds, async (url, fleetFile) => {
-      await new Promise((r) => setTimeout(r, 2000));
+      await new Promise((r) => setTimeout(r, (WARMUP_SECONDS + 2) * 1000));
       const dataDir = path.join(path.dirname(fleetFile), 'data');
       signIn = await child<SignIn>('restLoad.ts', [JSON.stringify({ mode: 'signin', url, fleetFile, count: 200, batch: 0, concurrency: 200, dataDir })]);
     });

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../src/db/connection';
-import { startCheckpointer, WRITER_CHECKPOINT_PAGES } from '../src/db/sqlite/checkpointer';
+import { startCheckpointer } from '../src/db/sqlite/checkpointer';
+import { logFlusherFor } from '../src/db/sqlite/logFlush';
 
 const until = async (what: string, ok: () => boolean) => {
   for (let i = 0; i < 1000 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -15,11 +16,12 @@ describe('checkpoints off the writer', () => {
     const file = path.join(dir, 'db.sqlite');
     const db = openDatabase(file);
     const checkpointer = startCheckpointer(db)!;
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(WRITER_CHECKPOINT_PAGES);
+    // The writer never checkpoints itself meanwhile: its commits may skip their disk waits.
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    expect(logFlusherFor(db).checkpointsElsewhere).toBe(true);
     db.exec('CREATE TABLE blob_rows (b BLOB)');
     const insert = db.prepare('INSERT INTO blob_rows (b) VALUES (randomblob(3000))');
-    // About 1,500 pages per round: well under the writer's own threshold, so only the thread
-    // can have moved them into the database file.
+    // About 1,500 pages per round: only the thread can have moved them into the database file.
     const round = db.transaction(() => {
       for (let i = 0; i < 1500; i++) insert.run();
     });
@@ -35,6 +37,7 @@ describe('checkpoints off the writer', () => {
 
     await checkpointer.stop();
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    expect(logFlusherFor(db).checkpointsElsewhere).toBe(false);
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection';
+import { logFlusherFor } from '../db/sqlite/logFlush';
 
 /** Where coalesced stamps go: one batch per call, written together. */
 export interface SignOfLifeStore {
@@ -14,21 +15,13 @@ export function createSqliteSignOfLifeStore(db: Db): SignOfLifeStore {
     for (const [id, at] of users) touchUser.run(at, id);
   });
   // Stamps may lose their last second in a crash anyway, so their commit does not wait for the
-  // disk: with synchronous=FULL that wait held the event loop (up to ~90 ms seen on a busy disk)
-  // and every live fix with it. The next fully synchronous commit flushes them along.
-  const waitsForDisk = !db.memory && Number(db.pragma('synchronous', { simple: true })) >= 2;
-  const syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
-  const syncFull = db.prepare('PRAGMA synchronous = FULL');
+  // disk (a wait that held the event loop, and every live fix with it, up to ~90 ms on a busy
+  // disk): the next flushed commit takes them along.
+  const log = logFlusherFor(db);
   return {
     // Written before the call returns: a reader that flushed sees the stamps at once.
     async write(rides, users) {
-      if (!waitsForDisk) return commit(rides, users);
-      syncNormal.run();
-      try {
-        commit(rides, users);
-      } finally {
-        syncFull.run();
-      }
+      log.unsynced(() => commit(rides, users));
     },
   };
 }

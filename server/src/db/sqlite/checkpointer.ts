@@ -1,14 +1,14 @@
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../connection';
+import { logFlusherFor } from './logFlush';
 
 // Copying the write-ahead log back into the database file, and the flush that goes with it, is
 // the largest part of a big write's cost when the writer does it itself: with a steady stream of
 // uploads it ran every 4 MiB on the event loop. A thread with its own connection does it instead
 // (a passive checkpoint never blocks the writer). A checkpoint changes where committed pages
-// live, not whether they are on disk, so answered uploads stay durable.
-
-/** Log pages after which the writer checkpoints itself after all (the thread fell behind or died). */
-export const WRITER_CHECKPOINT_PAGES = 8000;
+// live, not whether they are on disk, so answered uploads stay durable. While the thread runs,
+// the writer never checkpoints itself: its commits skip the disk waits (see logFlush.ts), and a
+// checkpoint made with them skipped would leave copied pages unflushed.
 /** How often the thread checkpoints what the log has gathered. */
 const INTERVAL_MS = 200;
 
@@ -46,7 +46,9 @@ export function startCheckpointer(db: Db, log: (line: string) => void = () => {}
     workerData: { driver: require.resolve('better-sqlite3'), file: db.name, synchronous: Number(db.pragma('synchronous', { simple: true })) },
   });
   worker.unref();
-  db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+  db.pragma('wal_autocheckpoint = 0');
+  const flusher = logFlusherFor(db);
+  flusher.checkpointsElsewhere = true;
   let running = false;
   let stopped = false;
   // A checkpoint with nothing new in the log returns at once, so an idle server costs nothing.
@@ -59,6 +61,8 @@ export function startCheckpointer(db: Db, log: (line: string) => void = () => {}
     if (stopped) return;
     stopped = true;
     clearInterval(timer);
+    // In this order: no commit may skip its waits once the writer checkpoints again.
+    flusher.checkpointsElsewhere = false;
     if (db.open) db.pragma('wal_autocheckpoint = 1000');
   };
   const self: { -readonly [K in keyof Checkpointer]: Checkpointer[K] } = {

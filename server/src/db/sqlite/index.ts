@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../connection';
 import { createFixWriter } from './fixWriter';
-import { createLogFlusher, deferDiskWaits } from './logFlush';
+import { deferDiskWaits, logFlusherFor } from './logFlush';
 import type {
   AlertRecord,
   ContactRecord,
@@ -188,7 +188,7 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
   );
   // Fix groups commit without waiting for the disk on the event loop, and flush the log from the
   // thread pool before anyone hears back: the loop goes on parsing the next uploads meanwhile.
-  const log = createLogFlusher(db);
+  const log = logFlusherFor(db);
   // Last-seen stamps ride along with the next group instead of a commit (and a disk wait) each.
   let userTouches = new Map<string, { at: string; done: (() => void)[] }>();
   const touchUser = prepared('UPDATE users SET last_seen_at = ? WHERE id = ?');

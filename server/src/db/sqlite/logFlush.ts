@@ -4,21 +4,41 @@ import type { Db } from '../connection';
 /**
  * A commit that waits for the disk on the event loop holds every request and every live fix
  * behind it, and a busy disk has taken hundreds of milliseconds per flush. Where the database is
- * set to wait at every commit (synchronous=FULL), writes commit with NORMAL instead (the log is
- * written, not yet flushed) and the log is flushed from the thread pool before the caller hears
- * back: what was answered is still on disk. Callers that come while a flush runs share the next.
+ * set to wait at every commit (synchronous=FULL), writes commit without waiting and the log is
+ * flushed from the thread pool before the caller hears back: what was answered is still on disk.
+ * Callers that come while a flush runs share the next.
+ *
+ * While a checkpoint thread does every checkpoint, these commits run with synchronous=OFF: under
+ * NORMAL the first commit after a full checkpoint, when the log starts over, still flushed the
+ * new log header on the loop (seen at 250 ms). Skipping it is safe because a log only starts over
+ * once the thread's checkpoint has put every page in the database file and flushed that, and the
+ * flush before the answer covers the header with the commit. The writer itself must then never
+ * checkpoint (with OFF it would copy pages without flushing them), so this holds only while
+ * `checkpointsElsewhere` is set; otherwise the commits run with NORMAL.
  */
 export interface LogFlusher {
   /** False for in-memory databases and synchronous=NORMAL: commits are as durable as set already. */
   readonly deferred: boolean;
+  /** Set while another connection does every checkpoint and this one has wal_autocheckpoint=0. */
+  checkpointsElsewhere: boolean;
   /** Runs synchronous database work whose commits do not wait for the disk. */
   unsynced<T>(work: () => T): T;
   /** Settles once every commit made before the call is on disk. */
   flush(): Promise<void>;
 }
 
-export function createLogFlusher(db: Db): LogFlusher {
+const flushers = new WeakMap<Db, LogFlusher>();
+
+/** The one flusher of a connection, shared by everything that writes through it. */
+export function logFlusherFor(db: Db): LogFlusher {
+  let f = flushers.get(db);
+  if (!f) flushers.set(db, (f = createLogFlusher(db)));
+  return f;
+}
+
+function createLogFlusher(db: Db): LogFlusher {
   const deferred = !db.memory && Number(db.pragma('synchronous', { simple: true })) >= 2;
+  const syncOff = db.prepare('PRAGMA synchronous = OFF');
   const syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
   const syncFull = db.prepare('PRAGMA synchronous = FULL');
   const walFile = `${db.name}-wal`;
@@ -73,9 +93,10 @@ export function createLogFlusher(db: Db): LogFlusher {
   };
   return {
     deferred,
+    checkpointsElsewhere: false,
     unsynced(work) {
       if (!deferred) return work();
-      syncNormal.run();
+      (this.checkpointsElsewhere ? syncOff : syncNormal).run();
       try {
         return work();
       } finally {
