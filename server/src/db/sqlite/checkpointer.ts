@@ -11,6 +11,13 @@ import { logFlusherFor } from './logFlush';
 // checkpoint made with them skipped would leave copied pages unflushed.
 /** How often the thread checkpoints what the log has gathered. */
 const INTERVAL_MS = 200;
+/**
+ * Log pages past which the fix writer holds its next commit until a checkpoint has caught up.
+ * The log starts over only at a commit made while every page in it has been checkpointed, and
+ * under a steady stream of uploads some commit always lands while a checkpoint runs: without
+ * the hold the log grew by some 30 MiB per 200,000 fixes and never shrank.
+ */
+export const RESTART_PAGES = 4000;
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -34,6 +41,13 @@ parentPort.on('message', (m) => {
 export interface Checkpointer {
   /** Log pages and how many of them the thread's last checkpoint had copied, once it ran. */
   readonly last?: { log: number; checkpointed: number };
+  /**
+   * Once the log has grown past RESTART_PAGES: settles when a checkpoint started after the call
+   * is done, so that a commit made then starts the log over. Undefined when no hold is needed.
+   * At most one hold per regular checkpoint, so a reader that keeps the log from starting over
+   * cannot hold the writer again and again.
+   */
+  catchUp(): Promise<void> | undefined;
   /** Ends the thread before the database closes; the writer's own checkpoints take over. */
   stop(): Promise<void>;
 }
@@ -49,23 +63,55 @@ export function startCheckpointer(db: Db, log: (line: string) => void = () => {}
   db.pragma('wal_autocheckpoint = 0');
   const flusher = logFlusherFor(db);
   flusher.checkpointsElsewhere = true;
+  flusher.catchUp = () => self.catchUp();
   let running = false;
   let stopped = false;
+  // Writers waiting for the checkpoint running now, and for one that starts after it.
+  let current: (() => void)[] = [];
+  let queued: (() => void)[] = [];
+  let held: Promise<void> | undefined;
+  // A hold is allowed again once a regular checkpoint started after the last hold has reported.
+  let armed = true;
+  let runs = 0;
+  let lastHoldRun = 0;
+  const run = () => {
+    running = true;
+    runs++;
+    current = queued;
+    queued = [];
+    worker.postMessage('run');
+  };
+  const release = (list: (() => void)[]) => list.forEach((fn) => fn());
   // A checkpoint with nothing new in the log returns at once, so an idle server costs nothing.
   const timer = setInterval(() => {
     if (running || stopped) return;
-    running = true;
-    worker.postMessage('run');
+    run();
   }, INTERVAL_MS).unref();
   const fallBack = () => {
     if (stopped) return;
     stopped = true;
     clearInterval(timer);
+    release([...current, ...queued]);
+    current = [];
+    queued = [];
+    flusher.catchUp = undefined;
     // In this order: no commit may skip its waits once the writer checkpoints again.
     flusher.checkpointsElsewhere = false;
     if (db.open) db.pragma('wal_autocheckpoint = 1000');
   };
   const self: { -readonly [K in keyof Checkpointer]: Checkpointer[K] } = {
+    catchUp() {
+      if (held) return held;
+      if (stopped || !armed || (self.last?.log ?? 0) < RESTART_PAGES) return undefined;
+      held = new Promise<void>((resolve) => {
+        queued.push(() => {
+          held = undefined;
+          resolve();
+        });
+      });
+      if (!running) run();
+      return held;
+    },
     async stop() {
       const exited = new Promise((r) => worker.once('exit', r));
       worker.ref(); // the process waits for the thread's connection to close
@@ -78,6 +124,14 @@ export function startCheckpointer(db: Db, log: (line: string) => void = () => {}
     running = false;
     if (m.done) self.last = { log: m.done.log, checkpointed: m.done.checkpointed };
     if (m.error) log(`[db] a background checkpoint failed: ${m.error}`);
+    const done = current;
+    current = [];
+    if (done.length > 0) {
+      armed = false;
+      lastHoldRun = runs;
+    } else if (runs > lastHoldRun) armed = true;
+    release(done);
+    if (queued.length > 0 && !stopped) run();
   });
   worker.on('error', (e) => {
     log(`[db] the checkpoint thread stopped: ${e.message}`);

@@ -182,7 +182,10 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
     jobs.map((j) => {
       if (!j.late) touchRide.run(at, j.rideId, at);
       const stored = storeFixes(j, at);
-      if (stored.length > 0) countFixes.run(stored.length, Math.max(...stored.map((l) => l.id)), at, j.rideId);
+      if (stored.length === 0) return stored;
+      let lastId = stored[0]!.id;
+      for (const l of stored) if (l.id > lastId) lastId = l.id;
+      countFixes.run(stored.length, lastId, at, j.rideId);
       return stored;
     }),
   );
@@ -199,6 +202,12 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
     setImmediate(commitFixes);
   };
   const commitFixes = () => {
+    // While the log waits for a checkpoint to catch up, uploads gather for the commit after it.
+    const hold = fixJobs.length > 0 ? log.catchUp?.() : undefined;
+    if (hold) {
+      void hold.then(commitFixes);
+      return;
+    }
     groupScheduled = false;
     const jobs = fixJobs;
     fixJobs = [];

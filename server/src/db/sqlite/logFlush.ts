@@ -21,6 +21,8 @@ export interface LogFlusher {
   readonly deferred: boolean;
   /** Set while another connection does every checkpoint and this one has wal_autocheckpoint=0. */
   checkpointsElsewhere: boolean;
+  /** Set by that checkpoint thread: what a large writer waits for before it commits (see there). */
+  catchUp?: () => Promise<void> | undefined;
   /** Runs synchronous database work whose commits do not wait for the disk. */
   unsynced<T>(work: () => T): T;
   /** Settles once every commit made before the call is on disk. */
@@ -28,6 +30,7 @@ export interface LogFlusher {
 }
 
 const flushers = new WeakMap<Db, LogFlusher>();
+
 
 /** The one flusher of a connection, shared by everything that writes through it. */
 export function logFlusherFor(db: Db): LogFlusher {
