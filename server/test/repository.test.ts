@@ -152,6 +152,24 @@ describe.each(engines)('repository on %s', (_name, open) => {
     const all = await repo.locations.forRide(ride.id);
     expect(stats).toEqual({ fix_count: 220, last_fix_id: Math.max(...all.map((l) => l.id)) });
     expect(new Set(all.map((l) => l.id)).size).toBe(220);
+
+    // Queues in time order, later in the ride: one sent late from a phone without a device id,
+    // and one whose clock repeated a second (a repeat and a fix of its own at the same time).
+    at('2025-03-01T09:30:00.000Z');
+    const late = await repo.locations.add(ride.id, null, Array.from({ length: 70 }, (_, i) => fix(t(300 + i), { heading: i % 2 ? null : 45 })), true);
+    const stepped = [...Array.from({ length: 20 }, (_, i) => fix(t(400 + i))), fix(t(419)), fix(t(419), { latitude: 13 }), fix(t(420))];
+    const again2 = await repo.locations.add(ride.id, 'q', stepped, false);
+    expect(again2.map((l) => [l.timestamp, l.latitude])).toEqual([
+      ...Array.from({ length: 19 }, (_, i) => [t(400 + i), 12.97]),
+      [t(419), 12.97],
+      [t(419), 13],
+      [t(420), 12.97],
+    ]);
+    const rows = (await repo.locations.forRide(ride.id)).filter((l) => l.timestamp >= t(300));
+    expect(rows).toEqual([...late, ...again2]);
+    expect(late.every((l) => l.deviceId === '' && l.late && l.receivedAt === '2025-03-01T09:30:00.000Z' && l.rideId === ride.id)).toBe(true);
+    expect(late.map((l) => l.heading)).toEqual(Array.from({ length: 70 }, (_, i) => (i % 2 ? null : 45)));
+    expect(again2.every((l) => l.deviceId === 'q' && !l.late)).toBe(true);
   });
 
   it('moves the ride’s last activity for a live upload only, and never backwards', async () => {

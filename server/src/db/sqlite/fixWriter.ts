@@ -5,6 +5,9 @@ import type { LocationInput, LocationRecord } from '../types';
 
 const COLUMNS = 'ride_id, device_id, latitude, longitude, speed_kmh, heading, timestamp, received_at, late';
 const ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// In a multi-row statement the upload's own values are bound once, not once per row: each text
+// bound is copied out of JavaScript, and the ride's id is 36 characters.
+const SHARED_ROW = '(@ride, @device, ?, ?, ?, ?, ?, @at, @late)';
 /** Rows per multi-row statement (9 values each, far below SQLite's limit on values). */
 const CHUNK = 64;
 /** Below this an upload goes row by row: the range check would cost more than it saves. */
@@ -38,7 +41,7 @@ const keyOf = (f: LocationInput) => `${f.timestamp}|${f.latitude}|${f.longitude}
 export function createFixWriter(db: Db, prepared: (sql: string) => Statement) {
   const insertOne = prepared(`INSERT INTO ride_locations (${COLUMNS}) VALUES ${ROW} ON CONFLICT DO NOTHING`);
   const anyInSpan = prepared('SELECT 1 FROM ride_locations WHERE ride_id = ? AND timestamp BETWEEN ? AND ? LIMIT 1').pluck();
-  const insertMany = (n: number) => prepared(`INSERT INTO ride_locations (${COLUMNS}) VALUES ${Array(n).fill(ROW).join(', ')}`);
+  const insertMany = (n: number) => prepared(`INSERT INTO ride_locations (${COLUMNS}) VALUES ${Array(n).fill(SHARED_ROW).join(', ')}`);
 
   const record = (u: FixUpload, device: string, at: string, f: LocationInput, id: number): LocationRecord => ({
     id,
@@ -65,15 +68,19 @@ export function createFixWriter(db: Db, prepared: (sql: string) => Statement) {
   // A savepoint: should a row be refused after all, none of the upload's rows stay.
   const inBulk = db.transaction((u: FixUpload, device: string, at: string, fresh: LocationInput[]): LocationRecord[] => {
     const stored: LocationRecord[] = [];
-    const late = u.late ? 1 : 0;
+    const shared = { ride: u.rideId, device, at, late: u.late ? 1 : 0 };
+    const values: unknown[] = [];
     for (let from = 0; from < fresh.length; from += CHUNK) {
-      const chunk = fresh.slice(from, from + CHUNK);
-      const values: unknown[] = [];
-      for (const f of chunk) values.push(u.rideId, device, f.latitude, f.longitude, f.speedKmh, f.heading, f.timestamp, at, late);
-      const info = insertMany(chunk.length).run(...values);
-      if (info.changes !== chunk.length) throw new ShortInsert();
-      const first = Number(info.lastInsertRowid) - chunk.length + 1;
-      chunk.forEach((f, i) => stored.push(record(u, device, at, f, first + i)));
+      const to = Math.min(fresh.length, from + CHUNK);
+      values.length = 0;
+      for (let i = from; i < to; i++) {
+        const f = fresh[i]!;
+        values.push(f.latitude, f.longitude, f.speedKmh, f.heading, f.timestamp);
+      }
+      const info = insertMany(to - from).run(...values, shared);
+      if (info.changes !== to - from) throw new ShortInsert();
+      const first = Number(info.lastInsertRowid) - (to - from) + 1;
+      for (let i = from; i < to; i++) stored.push(record(u, device, at, fresh[i]!, first + i - from));
     }
     return stored;
   });
@@ -83,15 +90,25 @@ export function createFixWriter(db: Db, prepared: (sql: string) => Statement) {
     if (u.fixes.length < MIN_BULK) return rowByRow(u, device, at).sort(byTimeThenId);
     let first = u.fixes[0]!.timestamp;
     let last = first;
-    const seen = new Set<string>();
-    const fresh: LocationInput[] = [];
-    for (const f of u.fixes) {
-      const key = keyOf(f);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      fresh.push(f);
-      if (f.timestamp < first) first = f.timestamp;
-      if (f.timestamp > last) last = f.timestamp;
+    // A queue in time order cannot repeat a fix (the time is part of the key): only an upload out
+    // of order needs its repeats sought.
+    let ordered = true;
+    for (let i = 1; i < u.fixes.length; i++) {
+      const t = u.fixes[i]!.timestamp;
+      if (t <= last) ordered = false;
+      if (t < first) first = t;
+      if (t > last) last = t;
+    }
+    let fresh = u.fixes;
+    if (!ordered) {
+      const seen = new Set<string>();
+      fresh = [];
+      for (const f of u.fixes) {
+        const key = keyOf(f);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        fresh.push(f);
+      }
     }
     if (anyInSpan.get(u.rideId, first, last) !== undefined) return rowByRow(u, device, at).sort(byTimeThenId);
     try {
