@@ -191,16 +191,18 @@ function createMonitoring(ctx: AppContext): Monitoring {
   // tested, so they cannot flip the rider's side backwards.
   const testedUpTo = new Map<string, number>();
 
-  const checkGeofences = async (rider: UserRecord, ride: RideRecord, fixes: LocationRecord[]) => {
+  const checkGeofences = async (rider: UserRecord, ride: RideRecord, fixes: LocationRecord[], newest: LocationRecord) => {
     const from = testedUpTo.get(ride.id) ?? -Infinity;
+    const newestMs = Date.parse(newest.timestamp);
+    if (!(newestMs > from)) return;
+    testedUpTo.set(ride.id, newestMs);
+    const zones = await geofences.activeForRider(rider.id);
+    // Most riders have no zone: their fixes need no reading of each time.
+    if (zones.length === 0) return;
     const fresh = fixes
       .map((f) => ({ f, t: Date.parse(f.timestamp) }))
       .filter((x) => x.t > from)
       .sort((a, b) => a.t - b.t);
-    if (fresh.length === 0) return;
-    testedUpTo.set(ride.id, fresh[fresh.length - 1]!.t);
-    const zones = await geofences.activeForRider(rider.id);
-    if (zones.length === 0) return;
     const state = new Map<string, boolean>();
     for (const z of zones) if (z.riderInside !== null) state.set(z.id, z.riderInside);
     const before = new Map(state);
@@ -268,7 +270,7 @@ function createMonitoring(ctx: AppContext): Monitoring {
       try {
         const rider = knownRider?.id === ride.riderId ? knownRider : await repo.users.get(ride.riderId);
         if (!rider || !rider.geofenceDetectionEnabled) return;
-        await serial(ride.riderId, () => checkGeofences(rider, ride, fixes));
+        await serial(ride.riderId, () => checkGeofences(rider, ride, fixes, newest));
       } catch (e) {
         log(`[geofence] check failed for ride ${ride.id}: ${String(e)}`);
       }
