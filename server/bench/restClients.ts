@@ -14,6 +14,8 @@ export interface Rest {
   failed: number;
   p50: number;
   p99: number;
+  /** The load process's own CPU over the timed part (percent of one core), when it reports it. */
+  generatorCpuPercent?: number;
 }
 
 interface RunOptions {

@@ -24,6 +24,14 @@ interface Options {
    */
   part?: number;
   parts?: number;
+  /**
+   * How far back the fixes' times start (default an hour). Runs against the same server take
+   * windows of their own: a fix already stored in an upload's time span sends the whole upload
+   * down the slower row-by-row path meant for retries.
+   */
+  hoursAgo?: number;
+  /** Uploads sent (and stored) before the timed ones, not counted: the server's code warms up. */
+  warmup?: number;
 }
 
 const opts = JSON.parse(process.argv[2]!) as Options;
@@ -37,7 +45,7 @@ setTimeout(() => {
 }, 240_000).unref();
 
 function post(pathName: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
-  const payload = JSON.stringify(body);
+  const payload = typeof body === 'string' ? body : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -85,26 +93,43 @@ async function fixes(): Promise<Record<string, number | number[]>> {
   const parts = opts.parts ?? 1;
   const riders = fleet.slice(0, Math.min(fleet.length, 500)).filter((_, j) => j % parts === (opts.part ?? 0));
   if (opts.parts) await gate();
-  const base = Date.now() - 3_600_000;
+  const base = Date.now() - (opts.hoursAgo ?? 1) * 3_600_000;
   const seq = new Array(riders.length).fill(0) as number[];
-  const times: number[] = [];
-  let failed = 0;
-  let stored = 0;
-  const start = performance.now();
-  await pool(opts.count, opts.concurrency, async (i) => {
+  const warmup = opts.warmup ?? 0;
+  const body = (i: number) => {
     const r = i % riders.length;
     const m = riders[r]!;
     const locations = Array.from({ length: opts.batch }, () => {
       const k = seq[r]!++;
       return { latitude: 18.52 + k * 1e-5, longitude: 73.85, speedKmh: 30, heading: 90, timestamp: new Date(base + k * 100).toISOString() };
     });
+    return { headers: { Authorization: `Bearer ${m.riderToken}` }, payload: JSON.stringify({ rideId: m.rideId, deviceId: 'bench', locations }) };
+  };
+  // Batches are written out before the clock starts: one 500-fix body costs this process about a
+  // millisecond, and made on demand they came out one after another behind each answer, holding
+  // the server's next uploads back.
+  const bodies = opts.batch > 1 ? Array.from({ length: warmup + opts.count }, (_, i) => body(i)) : undefined;
+  const times: number[] = [];
+  let failed = 0;
+  let stored = 0;
+  const send = async (i: number, timed: boolean) => {
+    const b = bodies ? bodies[i]! : body(i);
     const t = performance.now();
-    const res = await post('/api/rides/locations', { rideId: m.rideId, deviceId: 'bench', locations }, { Authorization: `Bearer ${m.riderToken}` });
+    const res = await post('/api/rides/locations', b.payload, b.headers);
+    if (!timed) {
+      if (res.status !== 200) throw new Error(`warm-up upload failed with ${res.status}`);
+      return;
+    }
     times.push(performance.now() - t);
     if (res.status !== 200) failed++;
     else stored += (JSON.parse(res.text) as { accepted: number }).accepted;
-  });
+  };
+  if (warmup > 0) await pool(warmup, opts.concurrency, (i) => send(i, false));
+  const start = performance.now();
+  const cpu = process.cpuUsage();
+  await pool(opts.count, opts.concurrency, (i) => send(warmup + i, true));
   const seconds = (performance.now() - start) / 1000;
+  const used = process.cpuUsage(cpu);
   times.sort((a, b) => a - b);
   return {
     requests: opts.count,
@@ -115,6 +140,8 @@ async function fixes(): Promise<Record<string, number | number[]>> {
     failed,
     p50: pct(times, 0.5),
     p99: pct(times, 0.99),
+    // This process's own CPU over the timed part, in percent of one core.
+    generatorCpuPercent: ((used.user + used.system) / 1e6 / seconds) * 100,
     ...(opts.parts ? { times: times.map((t) => Math.round(t * 100) / 100) } : {}),
   };
 }

@@ -73,9 +73,16 @@ async function rest(): Promise<void> {
   try {
     const single = await restClients(restProcesses, { mode: 'single', url, fleetFile, count: 20_000, batch: 1, concurrency: 32 });
     row(`REST, 1 fix per request (20,000, 32 in flight, ${restProcesses} load processes)`, `${single.requestsPerSecond.toFixed(0)} requests/s, p50 ${ms(single.p50)}, p99 ${ms(single.p99)}, failed ${single.failed}`, 'goal ≥ 3,000/s');
-    const batched = await child<Rest>('restLoad.ts', [JSON.stringify({ mode: 'batch', url, fleetFile, count: 400, batch: 500, concurrency: 8 })]);
-    row('REST, 500 fixes per request (400, 8 in flight)', `${batched.fixesPerSecond.toFixed(0)} fixes/s, p50 ${ms(batched.p50)}, p99 ${ms(batched.p99)}, failed ${batched.failed}`, 'goal ≥ 100,000/s');
-    const drain = await child<Rest>('restLoad.ts', [JSON.stringify({ mode: 'batch', url, fleetFile, count: 100, batch: 100, concurrency: 1 })]);
+    // Each run sends fixes of its own hour, as phones would: fixes overlapping an earlier run's
+    // would take the path meant for retried uploads. The batched run is timed after 40 uploads
+    // that warm the server's bulk path up (they are stored as well).
+    const batched = await child<Rest>('restLoad.ts', [JSON.stringify({ mode: 'batch', url, fleetFile, count: 400, batch: 500, concurrency: 8, hoursAgo: 2, warmup: 40 })]);
+    row(
+      'REST, 500 fixes per request (400, 8 in flight)',
+      `${batched.fixesPerSecond.toFixed(0)} fixes/s, p50 ${ms(batched.p50)}, p99 ${ms(batched.p99)}, failed ${batched.failed}`,
+      `goal ≥ 100,000/s; after 40 uploads to warm up; generator CPU ${batched.generatorCpuPercent?.toFixed(0) ?? '?'} %`,
+    );
+    const drain = await child<Rest>('restLoad.ts', [JSON.stringify({ mode: 'batch', url, fleetFile, count: 100, batch: 100, concurrency: 1, hoursAgo: 3 })]);
     row('offline drain: 10,000 queued fixes, 100 per request, one phone', `${(10_000 / drain.fixesPerSecond).toFixed(2)} s (${drain.fixesPerSecond.toFixed(0)} fixes/s)`, '');
   } finally {
     await stopChild(server);
