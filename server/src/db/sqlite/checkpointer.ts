@@ -12,12 +12,13 @@ import { logFlusherFor } from './logFlush';
 /** How often the thread checkpoints what the log has gathered. */
 const INTERVAL_MS = 200;
 /**
- * Log pages past which the fix writer holds its next commit until a checkpoint has caught up.
- * The log starts over only at a commit made while every page in it has been checkpointed, and
- * under a steady stream of uploads some commit always lands while a checkpoint runs: without
- * the hold the log grew by some 30 MiB per 200,000 fixes and never shrank.
+ * Log pages (40 MiB) past which the fix writer holds its next commit until a checkpoint has caught
+ * up. The log starts over only at a commit made while every page in it has been checkpointed, and
+ * under a steady stream of uploads some commit always lands while a checkpoint runs: without the
+ * hold the log grew by some 30 MiB per 200,000 fixes and never shrank. A hold costs the uploads
+ * waiting behind it the checkpoint's two flushes (some 50 ms here), so it should come seldom.
  */
-export const RESTART_PAGES = 4000;
+export const RESTART_PAGES = 10_000;
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
