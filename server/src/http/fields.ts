@@ -109,13 +109,26 @@ const digits = (raw: string, from: number, n: number) => {
   return v;
 };
 
+// Days from 1970-01-01 to the first of each month of a common year.
+const MONTH_START = [0, 31, 59, 90, 120, 151, 181, 212, 243, 273, 304, 334];
+const DAY_MS = 86_400_000;
+
 /**
  * The moment of a text already in the canonical form ("2025-03-01T08:00:00.000Z", what phones
  * send) with every field in range, or NaN for anything else. Reading the digits costs a fraction
  * of parsing the text and printing it back, and this runs for every fix of every upload.
  */
 function canonicalMs(raw: string): number {
-  if (raw.length !== 24 || raw[4] !== '-' || raw[7] !== '-' || raw[10] !== 'T' || raw[13] !== ':' || raw[16] !== ':' || raw[19] !== '.' || raw[23] !== 'Z') {
+  if (
+    raw.length !== 24 ||
+    raw.charCodeAt(4) !== 45 || // -
+    raw.charCodeAt(7) !== 45 ||
+    raw.charCodeAt(10) !== 84 || // T
+    raw.charCodeAt(13) !== 58 || // :
+    raw.charCodeAt(16) !== 58 ||
+    raw.charCodeAt(19) !== 46 || // .
+    raw.charCodeAt(23) !== 90 // Z
+  ) {
     return NaN;
   }
   const y = digits(raw, 0, 4);
@@ -126,9 +139,20 @@ function canonicalMs(raw: string): number {
   const s = digits(raw, 17, 2);
   const frac = digits(raw, 20, 3);
   if (y < 100 || mo < 1 || mo > 12 || d < 1 || h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 59 || frac < 0) return NaN;
-  const leap = mo === 2 && y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
-  if (d > DAYS_IN_MONTH[mo - 1]! + (leap ? 1 : 0)) return NaN;
-  return Date.UTC(y, mo - 1, d, h, mi, s, frac);
+  const leapYear = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  if (d > DAYS_IN_MONTH[mo - 1]! + (leapYear && mo === 2 ? 1 : 0)) return NaN;
+  // Whole days by arithmetic rather than a Date.UTC call: leap days of the years before this one
+  // (counted from year 0 of the proleptic calendar), and this year's once past February.
+  const before = y - 1;
+  const leapDays = Math.floor(before / 4) - Math.floor(before / 100) + Math.floor(before / 400) - 477; // 477 leap days before 1970
+  const days = (y - 1970) * 365 + leapDays + MONTH_START[mo - 1]! + (leapYear && mo > 2 ? 1 : 0) + d - 1;
+  return days * DAY_MS + ((h * 60 + mi) * 60 + s) * 1000 + frac;
+}
+
+/** The moment of a canonical stamp from 2000 on, or NaN when it needs the full `instantAt`. */
+export function quickInstantMs(raw: string): number {
+  const ms = canonicalMs(raw);
+  return ms >= EARLIEST_INSTANT_MS ? ms : NaN;
 }
 
 /** `instant`, with the moment in milliseconds as well. */

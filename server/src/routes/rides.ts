@@ -4,7 +4,7 @@ import { currentUser, type AppContext } from '../context';
 import { isUniqueViolation } from '../db/errors';
 import type { LocationInput, LocationRecord, RideRecord, UserRecord } from '../db/types';
 import { conflict, forbidden, notFound } from '../http/errors';
-import { body } from '../http/fields';
+import { body, quickInstantMs } from '../http/fields';
 import { deviceInstantOrAhead, fixesSchema, rideFields as F, sensorData } from '../fields/rides';
 import { emergencyFor } from '../emergency';
 import { monitoringFor } from '../watch/monitoring';
@@ -47,11 +47,17 @@ function eventStamp(raw: string, nowMs: number, skewMs: number): string {
 function toFixes(list: FixBody[], nowMs: number, skewMs: number): { fixes: LocationInput[]; ahead: number } {
   const fixes: LocationInput[] = [];
   let ahead = 0;
-  list.forEach((f, i) => {
-    const stamp = deviceInstantOrAhead(f.timestamp, `locations[${i}].timestamp`, nowMs, skewMs);
+  for (let i = 0; i < list.length; i++) {
+    const f = list[i]!;
+    // A canonical stamp (what phones send) is read in place; anything else, and every refusal
+    // with its field name, goes through the full check.
+    const quick = quickInstantMs(f.timestamp);
+    const stamp = Number.isNaN(quick)
+      ? deviceInstantOrAhead(f.timestamp, `locations[${i}].timestamp`, nowMs, skewMs)
+      : { iso: f.timestamp, ahead: quick > nowMs + skewMs };
     if (stamp.ahead) {
       ahead++;
-      return;
+      continue;
     }
     fixes.push({
       latitude: f.latitude,
@@ -60,7 +66,7 @@ function toFixes(list: FixBody[], nowMs: number, skewMs: number): { fixes: Locat
       heading: f.heading ?? null,
       timestamp: stamp.iso,
     });
-  });
+  }
   return { fixes, ahead };
 }
 
