@@ -136,3 +136,40 @@ describe('hub limits on a real server', () => {
     expect(statuses.slice(20)).toEqual([429, 429, 429, 429, 429]);
   });
 });
+
+describe('keep-alive', () => {
+  let server: TestServer;
+  let f: Awaited<ReturnType<typeof family>>;
+  beforeAll(async () => {
+    server = await startTestServer({ hubLimits: { keepAliveMs: 400 } });
+    f = await family(server);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const pings = (texts: string[]) => texts.join('').split(RS).filter((r) => r === '{"type":6}').length;
+
+  it('pings a connection that was sent nothing lately, and not one that hears a fix every moment', async () => {
+    const ride = await server.api('POST', '/rides/start', { token: f.rider.token, body: { riderId: f.rider.id, startLat: 12.9, startLng: 77.5, deviceId: 'live' } });
+    const guardian = await rawHub(server.url, f.owner.token);
+    const joined = new Promise<void>((resolve) => guardian.ws.on('message', (d) => d.toString().includes('"invocationId":"j"') && resolve()));
+    guardian.ws.send(record({ type: 1, invocationId: 'j', target: 'JoinRideTracking', arguments: [f.rider.id] }));
+    await joined;
+    const rider = await rawHub(server.url, f.rider.token);
+    const idle = await rawHub(server.url, f.co.token);
+    const fixes = () => guardian.received.join('').split('ReceiveLocationUpdate').length - 1;
+    const from = { guardian: guardian.received.length, idle: idle.received.length };
+    // Each fix waits for the one before to arrive, so a whole keep-alive round never passes
+    // without one reaching the guardian (well under the message rate limit).
+    const until = Date.now() + 1600;
+    for (let n = 1; Date.now() < until; n++) {
+      rider.ws.send(record({ type: 1, target: 'SendLocationUpdate', arguments: [{ rideId: ride.body.rideId, lat: 12.9, lng: 77.5 + n * 1e-5, speed: 30, heading: 90 }] }));
+      while (fixes() < n) await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(pings(idle.received.slice(from.idle))).toBeGreaterThanOrEqual(2);
+    expect(pings(guardian.received.slice(from.guardian))).toBe(0);
+    for (const c of [guardian, rider, idle]) c.ws.close();
+  });
+});

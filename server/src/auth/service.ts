@@ -129,7 +129,15 @@ export function createAuthService(cfg: Pick<ServerConfig, 'tokenTtlMs' | 'otpTtl
     async sessionsValid(tokenHashes, used) {
       const now = clock.now();
       const valid = new Map<string, number>();
-      for (const s of await repo.sessions.getMany(tokenHashes)) {
+      // A fresh cached session is as good as a read: every revocation drops it, here and elsewhere.
+      const unknown: string[] = [];
+      for (const h of tokenHashes) {
+        const hit = cache?.get(h);
+        if (!hit) unknown.push(h);
+        else valid.set(h, used.has(h) ? await slide(h, hit.expiresAt, now) : hit.expiresAt);
+      }
+      if (unknown.length === 0) return valid;
+      for (const s of await repo.sessions.getMany(unknown)) {
         let expiresAt = Date.parse(s.expiresAt);
         if (s.revokedAt || expiresAt <= now) continue;
         if (used.has(s.tokenHash)) expiresAt = await slide(s.tokenHash, expiresAt, now);

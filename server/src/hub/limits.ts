@@ -27,6 +27,8 @@ export interface HubLimits {
   /** Negotiate requests per token in a burst, and per second after it. */
   negotiateBurst: number;
   negotiatesPerSecond: number;
+  /** A connection sent nothing for this long gets a ping, so that the client knows it is alive. */
+  keepAliveMs: number;
 }
 
 export const HUB_LIMITS: HubLimits = {
@@ -41,6 +43,7 @@ export const HUB_LIMITS: HubLimits = {
   maxQueuedMessages: 1000,
   negotiateBurst: 20,
   negotiatesPerSecond: 1,
+  keepAliveMs: 15_000,
 };
 
 export class RecordTooLarge extends Error {}

@@ -23,7 +23,6 @@ declare module '../config' {
 }
 
 export const HUB_PATH = '/hubs/ridetracking';
-const PING_INTERVAL_MS = 15_000;
 /** Keep-alives and session checks are done a slot at a time, this often. */
 const TICK_MS = 100;
 const PING_FRAME = frame({ type: MessageType.Ping });
@@ -56,6 +55,8 @@ interface Connection {
   budget: MessageBudget;
   groups: Set<string>;
   lastReceivedAt: number;
+  /** Something was sent since the keep-alive last came by: a ping would tell the client nothing new. */
+  sentSincePing: boolean;
   /**
    * Records are handled one after another so that fixes fan out in the order they were sent.
    * Most are handled synchronously as they arrive; only a record whose handling waits (a store
@@ -85,8 +86,11 @@ export interface LiveFix {
 const LIVE_RIDE_CACHE = 100_000;
 /** How often open connections' sessions are checked against the store (revoked elsewhere, expired). */
 export const SESSION_CHECK_MS = 5_000;
-/** Sessions read at a time by a full check. */
-const SESSION_CHECK_SLICE = 200;
+/**
+ * Sessions read at a time, with the event loop free between reads: a slot's 200 sessions in one
+ * read held it about 2 ms ten times a second, which the live fixes arriving meanwhile waited out.
+ */
+const SESSION_CHECK_SLICE = 50;
 
 export interface LocationBroadcast {
   rideId: string;
@@ -114,7 +118,7 @@ export class HubServer {
   private readonly liveFixAt = new Map<string, number>();
   private readonly tickTimer: NodeJS.Timeout;
   /** Each connection is pinged once per interval and its session checked once per check period, spread evenly. */
-  private readonly pingWheel = new Wheel<Connection>(PING_INTERVAL_MS / TICK_MS);
+  private readonly pingWheel: Wheel<Connection>;
   private readonly sessionWheel = new Wheel<Connection>(SESSION_CHECK_MS / TICK_MS);
   private checkingSlot = false;
   private readonly methods: Record<string, Method>;
@@ -138,6 +142,7 @@ export class HubServer {
     backplane: Backplane = createInProcessBackplane(clock),
   ) {
     this.limits = { ...HUB_LIMITS, ...limits };
+    this.pingWheel = new Wheel<Connection>(Math.max(1, Math.round(this.limits.keepAliveMs / TICK_MS)));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
     // Shared, because the negotiate and the WebSocket may reach different processes.
     this.tickets = backplane.tickets(NEGOTIATION_TTL_MS, this.limits.ticketsPerUser, this.limits.maxTickets);
@@ -231,6 +236,7 @@ export class HubServer {
       budget: new MessageBudget(this.limits.messageBurst, this.limits.messagesPerSecond, () => Date.now()),
       groups: new Set(),
       lastReceivedAt: Date.now(),
+      sentSincePing: false,
       inbox: [],
       waiting: false,
     };
@@ -533,6 +539,7 @@ export class HubServer {
         continue;
       }
       c.ws.send(text);
+      c.sentSincePing = true;
     }
     return members.size;
   }
@@ -660,7 +667,10 @@ export class HubServer {
     this.wss.close();
   }
 
-  /** Pings a slot of connections; one silent for too long is taken for dead. */
+  /**
+   * Pings a slot of connections that were sent nothing since the last round (a guardian following
+   * a ride hears every second anyway); one silent for too long is taken for dead.
+   */
   private keepAlive(slot: Connection[]): void {
     const now = Date.now();
     for (const c of slot) {
@@ -668,12 +678,15 @@ export class HubServer {
         c.ws.terminate();
         continue;
       }
-      if (c.handshaken && c.ws.readyState === c.ws.OPEN) c.ws.send(PING_FRAME);
+      if (c.sentSincePing) c.sentSincePing = false;
+      else if (c.handshaken && c.ws.readyState === c.ws.OPEN) c.ws.send(PING_FRAME);
     }
   }
 
   private send(conn: Connection, message: unknown): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(frame(message));
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    conn.ws.send(frame(message));
+    conn.sentSincePing = true;
   }
 
   /** Unused negotiate tickets (for tests and diagnostics). */

@@ -1,12 +1,13 @@
 import type { SignOfLifeStore } from './signOfLifeStore';
 
-/** Stamps are written at most this often: every commit waits for the disk. */
-export const SIGNS_OF_LIFE_FLUSH_MS = 1000;
+/** How often pending stamps are written (a slice at a time). */
+export const SIGNS_OF_LIFE_FLUSH_MS = 200;
 /**
- * Stamps per timed write, oldest first: with thousands of riders one write of all of them would
- * hold the event loop long enough to delay live delivery. The rest follow a second later.
+ * Stamps per timed write, oldest first: each row costs some microseconds on the event loop, and
+ * 500 in one go (once a second) held it 3–7 ms, which every live fix arriving meanwhile waited
+ * out. Small slices five times a second write as many with short holds; the rest follow.
  */
-export const SIGNS_OF_LIFE_BATCH = 500;
+export const SIGNS_OF_LIFE_BATCH = 100;
 
 /**
  * Last-seen and last-activity stamps, written together at most once a second instead of once
