@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { cpuSeconds, loadAverage, rssMiB, runChild, startChild, stopChild } from './procs';
 
-const RIDERS_PER_GENERATOR = 2_500;
+const RIDERS_PER_GENERATOR = 1_000;
 /** Seconds at full rate before the measured ones, the same for both servers (BENCH_WARMUP_SECONDS). */
 export const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 3);
 
@@ -67,8 +67,9 @@ async function runOne(
     let load = NaN;
     let side: Promise<void> | undefined;
     // The fleet is split over load processes started together (both servers alike), one per
-    // 2,500 riders unless BENCH_GENERATORS says: one process holding 10,000 sockets reached a
-    // full core in some seconds of the Socket.IO run, adding its own delay to what it measured.
+    // 1,000 riders unless BENCH_GENERATORS says: one process holding 10,000 sockets reached a
+    // full core in some seconds of the Socket.IO run, and with 5,000 sockets each the generators'
+    // own loop delay (p99 7–9 ms) was as large as what they measured, cold first seconds included.
     const wanted = Number(process.env.BENCH_GENERATORS) || Math.ceil(riders / RIDERS_PER_GENERATOR);
     const generators = Math.max(1, Math.min(riders, wanted));
     const per = Math.ceil(riders / generators);

@@ -29,7 +29,7 @@ async function main() {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
         const kind = (e as unknown as { detail?: { kind?: number } }).detail?.kind ?? 0;
-        if (e.duration >= 20) console.error(`gc ${kinds[kind] ?? kind} ${e.duration.toFixed(1)} ms`);
+        if (e.duration >= Number(process.env.BENCH_GC_MS ?? 20)) console.error(`gc ${kinds[kind] ?? kind} ${e.duration.toFixed(1)} ms`);
       }
     }).observe({ entryTypes: ['gc'] });
     // How long the timed database writes hold the loop.

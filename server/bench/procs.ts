@@ -11,6 +11,8 @@ const HERE = __dirname;
 export function startChild(script: string, args: string[], timeoutMs = 120_000): Promise<{ child: ChildProcess; url: string }> {
   // BENCH_CPU_PROF=dir: servers write a CPU profile there when they stop.
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  // BENCH_NODE_FLAGS="--a --b": extra Node flags for every server (both kinds alike), e.g. --heap-prof.
+  prof.push(...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean));
   const child = spawn(process.execPath, [...prof, '--import', TSX, path.join(HERE, script), ...args], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });

@@ -704,9 +704,42 @@ export function createSqliteRepository(db: Db, now: Now): Repository {
       },
     },
   };
-  // The group commit above already waits for the disk off the loop.
-  return deferDiskWaits(db, log, repo, new Set(['users.touch', 'locations.add']));
+  return deferDiskWaits(db, log, repo, LEFT_AS_THEY_ARE);
 }
+
+/**
+ * Methods that need no disk wait of their own: the group commit's (which waits off the loop
+ * already) and the reads, which would only pay the wrapper's few microseconds. A write listed
+ * here by mistake would still commit durably, only with its wait on the loop.
+ */
+const LEFT_AS_THEY_ARE: ReadonlySet<string> = new Set([
+  'users.touch',
+  'locations.add',
+  'users.get',
+  'users.findByPhone',
+  'family.getLink',
+  'family.linksOfRider',
+  'family.linksOfGuardian',
+  'sessions.get',
+  'sessions.getMany',
+  'sessions.everFor',
+  'otps.latestUsable',
+  'outbox.list',
+  'pushTokens.forUser',
+  'vehicles.forRider',
+  'contacts.forUser',
+  'contacts.get',
+  'rides.get',
+  'rides.activeFor',
+  'rides.forRider',
+  'locations.forRide',
+  'locations.latest',
+  'events.forRide',
+  'events.forRider',
+  'alerts.forGuardian',
+  'alerts.exists',
+  'diagnostics.forUser',
+]);
 
 const SESSION_CHUNK = 200;
 const SESSIONS_IN = `SELECT * FROM sessions WHERE token_hash IN (${Array(SESSION_CHUNK).fill('?').join(',')})`;

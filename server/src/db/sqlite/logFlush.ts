@@ -111,17 +111,17 @@ function createLogFlusher(db: Db): LogFlusher {
 }
 
 /**
- * Wraps every method of a repository built on `db` so that its commits do not wait for the disk
- * on the event loop, and its promise settles only once they are on disk. A method writes when the
- * connection's change count moved while its synchronous part ran; reads pay two tiny statements.
- * Writes made after a method's first `await` commit as the connection is set (still durable).
+ * Wraps the methods of a repository built on `db` (all but those in `leave`) so that their
+ * commits do not wait for the disk on the event loop, and their promises settle only once those
+ * are on disk. A method wrote when the connection's change count moved while its synchronous part
+ * ran. Writes made after a method's first `await` commit as the connection is set (still durable).
  */
-export function deferDiskWaits<R extends object>(db: Db, log: LogFlusher, repo: R, keep: ReadonlySet<string>): R {
+export function deferDiskWaits<R extends object>(db: Db, log: LogFlusher, repo: R, leave: ReadonlySet<string>): R {
   if (!log.deferred) return repo;
   const changes = db.prepare('SELECT total_changes()').pluck();
   for (const [area, methods] of Object.entries(repo) as [string, Record<string, unknown>][]) {
     for (const [name, method] of Object.entries(methods)) {
-      if (typeof method !== 'function' || keep.has(`${area}.${name}`)) continue;
+      if (typeof method !== 'function' || leave.has(`${area}.${name}`)) continue;
       methods[name] = (...args: unknown[]) => {
         const before = changes.get();
         const result = log.unsynced(() => method.apply(methods, args)) as Promise<unknown>;
