@@ -31,33 +31,67 @@ export interface FanoutResult {
   generatorLoopMax: number;
 }
 
+/** Rounds per fan-out size, hub and peer taking turns (BENCH_ROUNDS); their figures are merged. */
+export const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
+
+/**
+ * Runs the hub and the peer `rounds` times each, in turns, and merges each server's rounds: a
+ * passing disturbance of the machine (a few slow seconds) then weighs on both alike instead of
+ * deciding the ratio of one pair of runs.
+ */
 export async function fanout(
   riders: number,
   seconds: number,
   during?: (url: string, fleetFile: string) => Promise<void>,
+  rounds = ROUNDS,
 ): Promise<{ hub: FanoutResult; io: FanoutResult; extra?: unknown }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luvoserant-bench-'));
   const fleetFile = path.join(dir, 'fleet.json');
   try {
-    const hub = await runOne('hub', riders, seconds, dir, fleetFile, during);
-    const io = await runOne('io', riders, seconds, dir, fleetFile);
-    return { hub, io };
+    const hub: Run[] = [];
+    const io: Run[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      const dataDir = path.join(dir, round === 1 ? 'data' : `data-${round}`);
+      hub.push(await runOne('hub', riders, seconds, dataDir, dir, fleetFile, round === 1 ? during : undefined));
+      io.push(await runOne('io', riders, seconds, dataDir, dir, fleetFile));
+    }
+    return { hub: combined('hub', hub), io: combined('io', io) };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+interface Run {
+  results: GeneratorResult[];
+  cpu: number;
+  rss: number;
+  load: number;
+}
+
+/** One server's rounds as one result: latencies from the merged histograms, CPU averaged, the highest memory and load. */
+function combined(kind: 'hub' | 'io', runs: Run[]): FanoutResult {
+  const mean = (f: (r: Run) => number) => runs.reduce((a, r) => a + f(r), 0) / runs.length;
+  return {
+    ...merged(runs.flatMap((r) => r.results)),
+    kind,
+    serverCpuPercent: mean((r) => r.cpu),
+    serverRssMiB: Math.max(...runs.map((r) => r.rss)),
+    loadAverage: Math.max(...runs.map((r) => r.load)),
+  };
 }
 
 async function runOne(
   kind: 'hub' | 'io',
   riders: number,
   seconds: number,
+  dataDir: string,
   dir: string,
   fleetFile: string,
   during?: (url: string, fleetFile: string) => Promise<void>,
-): Promise<FanoutResult> {
+): Promise<Run> {
   const { child, url } =
     kind === 'hub'
-      ? await startChild('hubServer.ts', [path.join(dir, 'data'), String(riders), fleetFile])
+      ? await startChild('hubServer.ts', [dataDir, String(riders), fleetFile])
       : await startChild('ioServer.ts', [fleetFile]);
   try {
     let cpuAt = 0;
@@ -73,7 +107,7 @@ async function runOne(
     const wanted = Number(process.env.BENCH_GENERATORS) || Math.ceil(riders / RIDERS_PER_GENERATOR);
     const generators = Math.max(1, Math.min(riders, wanted));
     const per = Math.ceil(riders / generators);
-    const goFile = path.join(dir, `go-${kind}`);
+    const goFile = path.join(dir, `go-${kind}-${path.basename(dataDir)}`);
     let set = 0;
     let sentLines = 0;
     const results: GeneratorResult[] = [];
@@ -91,7 +125,8 @@ async function runOne(
               seconds,
               warmupSeconds: WARMUP_SECONDS,
               drainSeconds: 30,
-              ...(generators > 1 ? { goFile, histogram: true } : {}),
+              histogram: true,
+              ...(generators > 1 ? { goFile } : {}),
             }),
           ],
           (line) => {
@@ -115,7 +150,7 @@ async function runOne(
     );
     await side;
     if (results.length !== generators) throw new Error('no result from the load generator');
-    return { ...merged(results), kind, serverCpuPercent: cpu, serverRssMiB: rss, loadAverage: load };
+    return { results, cpu, rss, load };
   } finally {
     await stopChild(child);
   }
@@ -127,9 +162,8 @@ type GeneratorResult = Omit<FanoutResult, 'kind' | 'serverCpuPercent' | 'serverR
   warmupCount: number;
 };
 
-/** One generator's figures as they are; several generators' from their merged histograms. */
+/** Several generators' (or rounds') figures from their merged histograms. */
 function merged(results: GeneratorResult[]): GeneratorResult {
-  if (results.length === 1) return results[0]!;
   const sum = (f: (r: GeneratorResult) => number) => results.reduce((a, r) => a + f(r), 0);
   const hist = new Map<number, number>();
   for (const r of results) for (const [b, n] of r.histogram ?? []) hist.set(b, (hist.get(b) ?? 0) + n);

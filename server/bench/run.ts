@@ -2,6 +2,7 @@
 // bounded in count and time and the whole stops by itself.
 //   BENCH_RIDERS=200,1000,5000  fan-out sizes      BENCH_SECONDS=20  measured sending time per run
 //   BENCH_WARMUP_SECONDS=3      sending before the measured time, both servers alike
+//   BENCH_ROUNDS=2              fan-out rounds per size, hub and peer in turns, merged
 //   BENCH_HISTORY=40x365x120    read-model fleet (riders × daily rides × fixes per ride)
 //   BENCH_ONLY=rest,readmodels  run only these sections (fanout, signins, rest, readmodels, tracking)
 // Scale-out mode instead (the hub behind the cluster runner, one database, one Redis; a throw-away
@@ -14,7 +15,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fanout, WARMUP_SECONDS, type FanoutResult } from './fanout';
+import { fanout, ROUNDS, WARMUP_SECONDS, type FanoutResult } from './fanout';
 import { spawnSync } from 'node:child_process';
 import { machine, runChild, startChild, stopChild } from './procs';
 import { restClients, type Rest } from './restClients';
@@ -164,7 +165,7 @@ async function main() {
   for (const n of sizes) {
     await section(`fan-out, ${n} riders`, async () => {
       const { hub, io } = await fanout(n, seconds);
-      fanoutRows(`fan-out, ${n} riders × 1 fix/s × ${seconds} s`, hub, io);
+      fanoutRows(`fan-out, ${n} riders × 1 fix/s × ${seconds} s${ROUNDS > 1 ? ` × ${ROUNDS} rounds` : ''}`, hub, io);
     }, 'fanout');
   }
   // Sign-ins while 200 riders stream, inside the measured seconds: hashing must not hold up live delivery.
@@ -175,7 +176,7 @@ async function main() {
       await new Promise((r) => setTimeout(r, (WARMUP_SECONDS + 2) * 1000));
       const dataDir = path.join(path.dirname(fleetFile), 'data');
       signIn = await child<SignIn>('restLoad.ts', [JSON.stringify({ mode: 'signin', url, fleetFile, count: 200, batch: 0, concurrency: 200, dataDir })]);
-    });
+    }, 1); // one round: a second one without sign-ins would water the figure down
     fanoutRows(`fan-out, 200 riders, 200 sign-ins in parallel`, during.hub, during.io);
     if (signIn) row('sign-ins (login + code, 200 in parallel)', `${signIn.perSecond.toFixed(0)} sign-ins/s, p99 ${ms(signIn.p99)}, failed ${signIn.failed}`, 'hub p99 goal ≤ 50 ms');
   }, 'signins');
