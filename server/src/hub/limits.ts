@@ -27,7 +27,7 @@ export interface HubLimits {
   /** Negotiate requests per token in a burst, and per second after it. */
   negotiateBurst: number;
   negotiatesPerSecond: number;
-  /** A connection sent nothing for this long gets a ping, so that the client knows it is alive. */
+  /** The longest a connection goes without anything from the server: pings fill the silences. */
   keepAliveMs: number;
 }
 

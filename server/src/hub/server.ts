@@ -55,8 +55,8 @@ interface Connection {
   budget: MessageBudget;
   groups: Set<string>;
   lastReceivedAt: number;
-  /** Something was sent since the keep-alive last came by: a ping would tell the client nothing new. */
-  sentSincePing: boolean;
+  /** When the server last sent it something (ms); a ping is due only after half a keep-alive of silence. */
+  lastSentAt: number;
   /**
    * Records are handled one after another so that fixes fan out in the order they were sent.
    * Most are handled synchronously as they arrive; only a record whose handling waits (a store
@@ -117,7 +117,11 @@ export class HubServer {
   private readonly presence = new Map<string, number>();
   private readonly liveFixAt = new Map<string, number>();
   private readonly tickTimer: NodeJS.Timeout;
-  /** Each connection is pinged once per interval and its session checked once per check period, spread evenly. */
+  /**
+   * Each connection is visited twice per keep-alive interval (pinged when it was sent nothing for
+   * half of one, so the client never waits longer than one for a sign of life) and has its session
+   * checked once per check period, spread evenly.
+   */
   private readonly pingWheel: Wheel<Connection>;
   private readonly sessionWheel = new Wheel<Connection>(SESSION_CHECK_MS / TICK_MS);
   private checkingSlot = false;
@@ -142,7 +146,7 @@ export class HubServer {
     backplane: Backplane = createInProcessBackplane(clock),
   ) {
     this.limits = { ...HUB_LIMITS, ...limits };
-    this.pingWheel = new Wheel<Connection>(Math.max(1, Math.round(this.limits.keepAliveMs / TICK_MS)));
+    this.pingWheel = new Wheel<Connection>(Math.max(1, Math.round(this.limits.keepAliveMs / 2 / TICK_MS)));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
     // Shared, because the negotiate and the WebSocket may reach different processes.
     this.tickets = backplane.tickets(NEGOTIATION_TTL_MS, this.limits.ticketsPerUser, this.limits.maxTickets);
@@ -236,7 +240,7 @@ export class HubServer {
       budget: new MessageBudget(this.limits.messageBurst, this.limits.messagesPerSecond, () => Date.now()),
       groups: new Set(),
       lastReceivedAt: Date.now(),
-      sentSincePing: false,
+      lastSentAt: Date.now(),
       inbox: [],
       waiting: false,
     };
@@ -530,6 +534,7 @@ export class HubServer {
     const members = this.groups.get(group);
     if (!members) return 0;
     // Deleting from a Set while going through it is safe, so no copy per fix.
+    const now = Date.now();
     for (const c of members) {
       if (c.ws.readyState !== c.ws.OPEN) continue;
       // A client that stops reading would make the server hold everything sent to it.
@@ -539,7 +544,7 @@ export class HubServer {
         continue;
       }
       c.ws.send(text);
-      c.sentSincePing = true;
+      c.lastSentAt = now;
     }
     return members.size;
   }
@@ -668,25 +673,27 @@ export class HubServer {
   }
 
   /**
-   * Pings a slot of connections that were sent nothing since the last round (a guardian following
-   * a ride hears every second anyway); one silent for too long is taken for dead.
+   * Pings the connections of a slot that were sent nothing for half a keep-alive interval (a
+   * guardian following a ride hears every second anyway); one silent for too long is taken for dead.
    */
   private keepAlive(slot: Connection[]): void {
     const now = Date.now();
+    const quiet = this.limits.keepAliveMs / 2;
     for (const c of slot) {
       if (now - c.lastReceivedAt > CLIENT_TIMEOUT_MS) {
         c.ws.terminate();
         continue;
       }
-      if (c.sentSincePing) c.sentSincePing = false;
-      else if (c.handshaken && c.ws.readyState === c.ws.OPEN) c.ws.send(PING_FRAME);
+      if (now - c.lastSentAt < quiet || !c.handshaken || c.ws.readyState !== c.ws.OPEN) continue;
+      c.ws.send(PING_FRAME);
+      c.lastSentAt = now;
     }
   }
 
   private send(conn: Connection, message: unknown): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     conn.ws.send(frame(message));
-    conn.sentSincePing = true;
+    conn.lastSentAt = Date.now();
   }
 
   /** Unused negotiate tickets (for tests and diagnostics). */
