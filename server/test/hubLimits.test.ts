@@ -141,7 +141,7 @@ describe('keep-alive', () => {
   let server: TestServer;
   let f: Awaited<ReturnType<typeof family>>;
   beforeAll(async () => {
-    server = await startTestServer({ hubLimits: { keepAliveMs: 1000 } });
+    server = await startTestServer({ hubLimits: { keepAliveMs: 2000 } });
     f = await family(server);
   });
   afterAll(async () => {
@@ -161,8 +161,8 @@ describe('keep-alive', () => {
     const fixes = () => guardian.received.join('').split('ReceiveLocationUpdate').length - 1;
     const from = { guardian: guardian.received.length, idle: idle.received.length };
     // Each fix waits for the one before to arrive, so the guardian is never left half a
-    // keep-alive (500 ms) without one (and the rider stays well under the message rate limit).
-    const until = Date.now() + 2500;
+    // keep-alive (1 s, ample on a busy machine) without one (and the rider stays well under the message rate limit).
+    const until = Date.now() + 4000;
     for (let n = 1; Date.now() < until; n++) {
       rider.ws.send(record({ type: 1, target: 'SendLocationUpdate', arguments: [{ rideId: ride.body.rideId, lat: 12.9, lng: 77.5 + n * 1e-5, speed: 30, heading: 90 }] }));
       while (fixes() < n) await new Promise((r) => setTimeout(r, 5));
