@@ -7,13 +7,23 @@ import path from 'node:path';
 const TSX = require.resolve('tsx');
 const HERE = __dirname;
 
+/**
+ * The Node flags `npm start -w server` gives the server (its start script: `tsx --flag… src/main.ts`),
+ * so the bench's hub server runs as shipped. The Socket.IO peer runs on Node's defaults.
+ */
+export function shippedNodeFlags(): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.join(HERE, '..', 'package.json'), 'utf8')) as { scripts: { start: string } };
+  return pkg.scripts.start.split(/\s+/).filter((word) => word.startsWith('--'));
+}
+
 /** Starts `node --import tsx bench/<script>` and waits for its "READY <url>" line. */
 export function startChild(script: string, args: string[], timeoutMs = 120_000): Promise<{ child: ChildProcess; url: string }> {
   // BENCH_CPU_PROF=dir: servers write a CPU profile there when they stop.
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
   // BENCH_NODE_FLAGS="--a --b": extra Node flags for every server (both kinds alike), e.g. --heap-prof.
   prof.push(...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean));
-  const child = spawn(process.execPath, [...prof, '--import', TSX, path.join(HERE, script), ...args], {
+  const shipped = script === 'hubServer.ts' ? shippedNodeFlags() : [];
+  const child = spawn(process.execPath, [...shipped, ...prof, '--import', TSX, path.join(HERE, script), ...args], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {

@@ -10,7 +10,7 @@ import Redis from 'ioredis';
 import { seedFleet, seedFleetPostgres } from './fleet';
 import { createTestDatabase } from '../test/testDatabase';
 import { percentile } from './fanout';
-import { cpuSeconds, loadAverage, rssMiB, runChild, stopChild } from './procs';
+import { cpuSeconds, loadAverage, rssMiB, runChild, shippedNodeFlags, stopChild } from './procs';
 
 const TSX = require.resolve('tsx');
 const CLUSTER = path.join(__dirname, '..', 'src', 'cluster.ts');
@@ -93,7 +93,7 @@ export async function scaleRun(processes: number, riders: number, seconds: numbe
   const url = `http://127.0.0.1:${port}`;
   // BENCH_CPU_PROF=dir: the runner and its workers (which inherit its flags) write a CPU profile there.
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const server = spawn(process.execPath, [...prof, '--import', TSX, CLUSTER], {
+  const server = spawn(process.execPath, [...shippedNodeFlags(), ...prof, '--import', TSX, CLUSTER], {
     env: {
       ...process.env,
       WORKERS: String(processes),
