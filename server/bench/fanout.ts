@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { cpuSeconds, loadAverage, rssMiB, runChild, startChild, stopChild } from './procs';
+import { cpuSeconds, loadAverage, rssMiB, runChild, startChild, stealSeconds, stopChild } from './procs';
 
 const RIDERS_PER_GENERATOR = 1_000;
 /** Seconds at full rate before the measured ones, the same for both servers (BENCH_WARMUP_SECONDS). */
@@ -29,15 +29,23 @@ export interface FanoutResult {
   generatorCpuPercent: number;
   generatorLoopP99: number;
   generatorLoopMax: number;
+  /** Each round's own p99 (all its generators merged), in the order run. */
+  roundP99s: number[];
+  /** Per round: CPUs' worth of time the hypervisor took from this machine while it sent (steal). */
+  roundSteal: number[];
 }
 
-/** Rounds per fan-out size, hub and peer taking turns (BENCH_ROUNDS); their figures are merged. */
-export const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
+/**
+ * Rounds per fan-out size, hub and peer taking turns (BENCH_ROUNDS). Each server's rounds are
+ * merged, and each round's own p99 is kept: the ratio is taken between the servers' median rounds.
+ */
+export const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 
 /**
- * Runs the hub and the peer `rounds` times each, in turns, and merges each server's rounds: a
- * passing disturbance of the machine (a few slow seconds) then weighs on both alike instead of
- * deciding the ratio of one pair of runs.
+ * Runs the hub and the peer `rounds` times each, in turns. On a shared virtual machine a round
+ * now and then loses a good part of a CPU to the hypervisor (steal) for some seconds, which holds
+ * whichever server is running up by tens of milliseconds; the median round of each server is what
+ * that passing disturbance does not decide.
  */
 export async function fanout(
   riders: number,
@@ -66,6 +74,15 @@ interface Run {
   cpu: number;
   rss: number;
   load: number;
+  steal: number;
+}
+
+/** The middle value (the mean of the two middle ones for an even count). */
+export function median(values: number[]): number {
+  if (values.length === 0) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 /** One server's rounds as one result: latencies from the merged histograms, CPU averaged, the highest memory and load. */
@@ -77,6 +94,8 @@ function combined(kind: 'hub' | 'io', runs: Run[]): FanoutResult {
     serverCpuPercent: mean((r) => r.cpu),
     serverRssMiB: Math.max(...runs.map((r) => r.rss)),
     loadAverage: Math.max(...runs.map((r) => r.load)),
+    roundP99s: runs.map((r) => merged(r.results).p99),
+    roundSteal: runs.map((r) => r.steal),
   };
 }
 
@@ -96,6 +115,8 @@ async function runOne(
   try {
     let cpuAt = 0;
     let wallAt = 0;
+    let stealAt = NaN;
+    let steal = NaN;
     let cpu = NaN;
     let rss = NaN;
     let load = NaN;
@@ -134,10 +155,13 @@ async function runOne(
               fs.writeFileSync(goFile, '');
             } else if (line.startsWith('SENDING') && cpuAt === 0) {
               cpuAt = cpuSeconds(child.pid!);
+              stealAt = stealSeconds();
               wallAt = Date.now();
               if (during) side = during(url, fleetFile);
             } else if (line.startsWith('SENT') && ++sentLines === generators) {
-              cpu = ((cpuSeconds(child.pid!) - cpuAt) / ((Date.now() - wallAt) / 1000)) * 100;
+              const wall = (Date.now() - wallAt) / 1000;
+              cpu = ((cpuSeconds(child.pid!) - cpuAt) / wall) * 100;
+              steal = (stealSeconds() - stealAt) / wall;
               rss = rssMiB(child.pid!);
               load = loadAverage();
             } else if (line.startsWith('RESULT ')) {
@@ -150,13 +174,13 @@ async function runOne(
     );
     await side;
     if (results.length !== generators) throw new Error('no result from the load generator');
-    return { results, cpu, rss, load };
+    return { results, cpu, rss, load, steal };
   } finally {
     await stopChild(child);
   }
 }
 
-type GeneratorResult = Omit<FanoutResult, 'kind' | 'serverCpuPercent' | 'serverRssMiB' | 'loadAverage'> & {
+type GeneratorResult = Omit<FanoutResult, 'kind' | 'serverCpuPercent' | 'serverRssMiB' | 'loadAverage' | 'roundP99s' | 'roundSteal'> & {
   histogram?: [number, number][];
   warmupHistogram?: [number, number][];
   warmupCount: number;

@@ -65,6 +65,20 @@ export function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / TICK;
 }
 
+/**
+ * CPU seconds the hypervisor gave to other guests so far, summed over this machine's CPUs (the
+ * steal column of /proc/stat; 0 where there is none). Over a sending window it tells whether the
+ * machine itself held the servers up.
+ */
+export function stealSeconds(): number {
+  try {
+    const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n', 1)[0]!.trim().split(/\s+/);
+    return Number(fields[8] ?? 0) / TICK;
+  } catch {
+    return NaN;
+  }
+}
+
 export function rssMiB(pid: number): number {
   const m = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/);
   return m ? Number(m[1]) / 1024 : NaN;

@@ -15,7 +15,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fanout, ROUNDS, WARMUP_SECONDS, type FanoutResult } from './fanout';
+import { fanout, median, ROUNDS, WARMUP_SECONDS, type FanoutResult } from './fanout';
 import { spawnSync } from 'node:child_process';
 import { machine, runChild, shippedNodeFlags, startChild, stopChild } from './procs';
 import { restClients, type Rest } from './restClients';
@@ -54,13 +54,20 @@ async function child<T>(script: string, args: string[], env: Record<string, stri
 }
 
 function fanoutRows(label: string, hub: FanoutResult, io: FanoutResult): void {
+  const rounds = (r: FanoutResult) =>
+    r.roundP99s.length > 1 ? `p99 of the rounds ${r.roundP99s.map((v) => v.toFixed(1)).join(' / ')} ms, median ${ms(median(r.roundP99s))}; ` : '';
   const cell = (r: FanoutResult) =>
-    `p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}, late>1s ${r.lateOver1s}, lost ${r.lost}/${r.sent}, CPU ${r.serverCpuPercent.toFixed(0)} %, RSS ${r.serverRssMiB.toFixed(0)} MiB` +
+    `${rounds(r)}all rounds: p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}, late>1s ${r.lateOver1s}, lost ${r.lost}/${r.sent}, CPU ${r.serverCpuPercent.toFixed(0)} %, RSS ${r.serverRssMiB.toFixed(0)} MiB` +
     (WARMUP_SECONDS > 0 ? `; first ${WARMUP_SECONDS} s (not in p50/p99/max) p99 ${ms(r.warmupP99)}` : '');
   const gen = (r: FanoutResult) =>
-    `generator CPU ${r.generatorCpuPercent.toFixed(0)} %, loop delay p99 ${ms(r.generatorLoopP99)}`;
+    `generator CPU ${r.generatorCpuPercent.toFixed(0)} %, loop delay p99 ${ms(r.generatorLoopP99)}; ` +
+    `steal ${r.roundSteal.map((v) => (Number.isFinite(v) ? v.toFixed(2) : '?')).join(' / ')} CPUs`;
+  const ratio =
+    hub.roundP99s.length > 1
+      ? `p99 ratio ${(median(hub.roundP99s) / median(io.roundP99s)).toFixed(2)} (median rounds), ${(hub.p99 / io.p99).toFixed(2)} (all rounds)`
+      : `p99 ratio ${(hub.p99 / io.p99).toFixed(2)}`;
   row(`${label}: hub`, cell(hub), `load ${hub.loadAverage.toFixed(1)}; ${gen(hub)}`);
-  row(`${label}: Socket.IO`, cell(io), `p99 ratio ${(hub.p99 / io.p99).toFixed(2)}; ${gen(io)}`);
+  row(`${label}: Socket.IO`, cell(io), `${ratio}; ${gen(io)}`);
 }
 
 /** Load processes for the single-fix run (BENCH_REST_CLIENTS). */
