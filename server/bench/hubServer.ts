@@ -5,6 +5,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import { createServer } from '../src/app';
 import { seedFleet } from './fleet';
+import { stealSeconds } from './procs';
 
 async function main() {
   const [dataDir, ridersText, fleetFile] = process.argv.slice(2);
@@ -43,9 +44,14 @@ async function main() {
       flushMax = Math.max(flushMax, performance.now() - t);
       return done;
     };
+    let stealAt = stealSeconds();
     setInterval(() => {
       const size = fs.existsSync(wal) ? fs.statSync(wal).size : 0;
-      console.error(`stall max ${(delay.max / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, wal ${(size / 1048576).toFixed(1)} MiB, stamps ${flushMax.toFixed(1)} ms`);
+      const steal = stealSeconds();
+      console.error(
+        `stall max ${(delay.max / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, wal ${(size / 1048576).toFixed(1)} MiB, stamps ${flushMax.toFixed(1)} ms, machine steal ${((steal - stealAt) * 1000).toFixed(0)} ms`,
+      );
+      stealAt = steal;
       flushMax = 0;
       delay.reset();
     }, 1000).unref();
