@@ -37,15 +37,14 @@ export interface FanoutResult {
 
 /**
  * Rounds per fan-out size, hub and peer taking turns (BENCH_ROUNDS). Each server's rounds are
- * merged, and each round's own p99 is kept: the ratio is taken between the servers' median rounds.
+ * merged, and each round's own p99 is kept beside the merged figures.
  */
 export const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 
 /**
- * Runs the hub and the peer `rounds` times each, in turns. On a shared virtual machine a round
- * now and then loses a good part of a CPU to the hypervisor (steal) for some seconds, which holds
- * whichever server is running up by tens of milliseconds; the median round of each server is what
- * that passing disturbance does not decide.
+ * Runs the hub and the peer `rounds` times each, in turns, and merges each server's rounds: a
+ * passing disturbance of the machine (a few slow seconds, or the hypervisor taking CPU time from
+ * it) then weighs on both alike instead of deciding the ratio of one pair of runs.
  */
 export async function fanout(
   riders: number,

@@ -62,10 +62,10 @@ function fanoutRows(label: string, hub: FanoutResult, io: FanoutResult): void {
   const gen = (r: FanoutResult) =>
     `generator CPU ${r.generatorCpuPercent.toFixed(0)} %, loop delay p99 ${ms(r.generatorLoopP99)}; ` +
     `steal ${r.roundSteal.map((v) => (Number.isFinite(v) ? v.toFixed(2) : '?')).join(' / ')} CPUs`;
+  // The goal's ratio is that of every measured fix of the run; the median rounds' is shown beside it.
   const ratio =
-    hub.roundP99s.length > 1
-      ? `p99 ratio ${(median(hub.roundP99s) / median(io.roundP99s)).toFixed(2)} (median rounds), ${(hub.p99 / io.p99).toFixed(2)} (all rounds)`
-      : `p99 ratio ${(hub.p99 / io.p99).toFixed(2)}`;
+    `p99 ratio ${(hub.p99 / io.p99).toFixed(2)}` +
+    (hub.roundP99s.length > 1 ? ` (median rounds: ${(median(hub.roundP99s) / median(io.roundP99s)).toFixed(2)})` : '');
   row(`${label}: hub`, cell(hub), `load ${hub.loadAverage.toFixed(1)}; ${gen(hub)}`);
   row(`${label}: Socket.IO`, cell(io), `${ratio}; ${gen(io)}`);
 }
