@@ -160,15 +160,19 @@ describe('keep-alive', () => {
     const idle = await rawHub(server.url, f.co.token);
     const fixes = () => guardian.received.join('').split('ReceiveLocationUpdate').length - 1;
     const from = { guardian: guardian.received.length, idle: idle.received.length };
-    // Each fix waits for the one before to arrive, so the guardian is never left half a
-    // keep-alive (1 s, ample on a busy machine) without one (and the rider stays well under the message rate limit).
-    const until = Date.now() + 4000;
+    // Each fix waits for the one before to arrive, so the guardian is never left most of a
+    // keep-alive (1.8 s, ample on a busy machine) without one (and the rider stays well under the
+    // message rate limit). The idle one is pinged about once per 2 s interval.
+    const until = Date.now() + 5000;
     for (let n = 1; Date.now() < until; n++) {
       rider.ws.send(record({ type: 1, target: 'SendLocationUpdate', arguments: [{ rideId: ride.body.rideId, lat: 12.9, lng: 77.5 + n * 1e-5, speed: 30, heading: 90 }] }));
       while (fixes() < n) await new Promise((r) => setTimeout(r, 5));
       await new Promise((r) => setTimeout(r, 20));
     }
-    expect(pings(idle.received.slice(from.idle))).toBeGreaterThanOrEqual(2);
+    // Pinged again only after most of an interval of silence: at most one every 1.8 s.
+    const idlePings = pings(idle.received.slice(from.idle));
+    expect(idlePings).toBeGreaterThanOrEqual(2);
+    expect(idlePings).toBeLessThanOrEqual(3);
     expect(pings(guardian.received.slice(from.guardian))).toBe(0);
     for (const c of [guardian, rider, idle]) c.ws.close();
   });

@@ -26,6 +26,8 @@ export const HUB_PATH = '/hubs/ridetracking';
 /** Keep-alives and session checks are done a slot at a time, this often. */
 const TICK_MS = 100;
 const PING_FRAME = frame({ type: MessageType.Ping });
+/** Visits per keep-alive interval for pings: the more, the closer a quiet connection's ping comes to a full interval. */
+const PING_VISITS = 10;
 const CLIENT_TIMEOUT_MS = 60_000;
 const NEGOTIATION_TTL_MS = 5 * 60_000;
 /** The phone sends each fix over the hub just before it posts it, so this is ample. */
@@ -118,9 +120,10 @@ export class HubServer {
   private readonly liveFixAt = new Map<string, number>();
   private readonly tickTimer: NodeJS.Timeout;
   /**
-   * Each connection is visited twice per keep-alive interval (pinged when it was sent nothing for
-   * half of one, so the client never waits longer than one for a sign of life) and has its session
-   * checked once per check period, spread evenly.
+   * Each connection is visited PING_VISITS times per keep-alive interval and pinged once it was
+   * sent nothing for all but one visit's gap of it, so the client never waits longer than one
+   * interval for a sign of life, and a rider (who hears nothing else) gets about one ping per
+   * interval rather than two. Sessions are checked once per check period, spread evenly.
    */
   private readonly pingWheel: Wheel<Connection>;
   private readonly sessionWheel = new Wheel<Connection>(SESSION_CHECK_MS / TICK_MS);
@@ -146,7 +149,7 @@ export class HubServer {
     backplane: Backplane = createInProcessBackplane(clock),
   ) {
     this.limits = { ...HUB_LIMITS, ...limits };
-    this.pingWheel = new Wheel<Connection>(Math.max(1, Math.round(this.limits.keepAliveMs / 2 / TICK_MS)));
+    this.pingWheel = new Wheel<Connection>(Math.max(1, Math.round(this.limits.keepAliveMs / PING_VISITS / TICK_MS)));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
     // Shared, because the negotiate and the WebSocket may reach different processes.
     this.tickets = backplane.tickets(NEGOTIATION_TTL_MS, this.limits.ticketsPerUser, this.limits.maxTickets);
@@ -673,12 +676,16 @@ export class HubServer {
   }
 
   /**
-   * Pings the connections of a slot that were sent nothing for half a keep-alive interval (a
-   * guardian following a ride hears every second anyway); one silent for too long is taken for dead.
+   * Pings the connections of a slot that were sent nothing for all but one visit's gap of a
+   * keep-alive interval (a guardian following a ride hears every second anyway); one silent for
+   * too long is taken for dead.
    */
   private keepAlive(slot: Connection[]): void {
     const now = Date.now();
-    const quiet = this.limits.keepAliveMs / 2;
+    // Visited every `gap` ms, a connection pinged after `keepAliveMs - gap` of silence never goes
+    // longer than `keepAliveMs` without a sign of life.
+    const gap = this.pingWheel.slotCount * TICK_MS;
+    const quiet = Math.max(0, this.limits.keepAliveMs - gap);
     for (const c of slot) {
       if (now - c.lastReceivedAt > CLIENT_TIMEOUT_MS) {
         c.ws.terminate();

@@ -42,4 +42,8 @@ export class Wheel<T> {
   get size(): number {
     return this.slotOf.size;
   }
+
+  get slotCount(): number {
+    return this.slots.length;
+  }
 }
