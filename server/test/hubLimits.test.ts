@@ -157,22 +157,24 @@ describe('keep-alive', () => {
     guardian.ws.send(record({ type: 1, invocationId: 'j', target: 'JoinRideTracking', arguments: [f.rider.id] }));
     await joined;
     const rider = await rawHub(server.url, f.rider.token);
+    const idleSince = Date.now();
     const idle = await rawHub(server.url, f.co.token);
     const fixes = () => guardian.received.join('').split('ReceiveLocationUpdate').length - 1;
     const from = { guardian: guardian.received.length, idle: idle.received.length };
     // Each fix waits for the one before to arrive, so the guardian is never left most of a
     // keep-alive (1.8 s, ample on a busy machine) without one (and the rider stays well under the
     // message rate limit). The idle one is pinged about once per 2 s interval.
-    const until = Date.now() + 5000;
+    const until = Date.now() + 6000;
     for (let n = 1; Date.now() < until; n++) {
       rider.ws.send(record({ type: 1, target: 'SendLocationUpdate', arguments: [{ rideId: ride.body.rideId, lat: 12.9, lng: 77.5 + n * 1e-5, speed: 30, heading: 90 }] }));
       while (fixes() < n) await new Promise((r) => setTimeout(r, 5));
       await new Promise((r) => setTimeout(r, 20));
     }
-    // Pinged again only after most of an interval of silence: at most one every 1.8 s.
+    // Pinged again only after most of an interval of silence: at most one per 1.8 s it has been
+    // connected, however late this check runs.
     const idlePings = pings(idle.received.slice(from.idle));
     expect(idlePings).toBeGreaterThanOrEqual(2);
-    expect(idlePings).toBeLessThanOrEqual(3);
+    expect(idlePings).toBeLessThanOrEqual(Math.floor((Date.now() - idleSince) / 1800));
     expect(pings(guardian.received.slice(from.guardian))).toBe(0);
     for (const c of [guardian, rider, idle]) c.ws.close();
   });
