@@ -14,6 +14,7 @@ import { liveFixProblem } from '../fields/rides';
 import { HUB_LIMITS, MessageBudget, RecordReader, RecordTooLarge, type HubLimits } from './limits';
 import { MessageType, frame, parseMessage, type HubMessage } from './protocol';
 import { Wheel } from './wheel';
+import { sendFramed, textFrame } from './wireFrame';
 
 declare module '../config' {
   interface ServerConfig {
@@ -538,6 +539,7 @@ export class HubServer {
     if (!members) return 0;
     // Deleting from a Set while going through it is safe, so no copy per fix.
     const now = Date.now();
+    let framed: Buffer | undefined;
     for (const c of members) {
       if (c.ws.readyState !== c.ws.OPEN) continue;
       // A client that stops reading would make the server hold everything sent to it.
@@ -546,7 +548,7 @@ export class HubServer {
         c.ws.terminate();
         continue;
       }
-      c.ws.send(text);
+      sendFramed(c.ws, (framed ??= textFrame(text)), text);
       c.lastSentAt = now;
     }
     return members.size;
