@@ -2,7 +2,8 @@
 // the fleet's tokens to a file and prints "READY <url>". Stops on SIGTERM or when its parent goes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
+import { constants, monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
+import v8 from 'node:v8';
 import { createServer } from '../src/app';
 import { seedFleet } from './fleet';
 import { stealSeconds } from './procs';
@@ -21,16 +22,25 @@ async function main() {
     trustProxy: true,
     webDist: path.join(dataDir!, 'no-web'),
   });
-  // BENCH_STALLS=1: once a second, the longest event-loop stall and the write-ahead log's size (stderr).
+  // BENCH_STALLS=1: once a second, the longest event-loop stall and the write-ahead log's size, and
+  // each collection of BENCH_GC_MS (default 20) or more with what it left (stderr).
   if (process.env.BENCH_STALLS === '1') {
     const delay = monitorEventLoopDelay({ resolution: 10 });
     delay.enable();
     const wal = path.join(dataDir!, 'luvoserant.sqlite-wal');
-    const kinds: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weak' };
+    const kinds: Record<number, string> = {
+      [constants.NODE_PERFORMANCE_GC_MINOR]: 'minor',
+      [constants.NODE_PERFORMANCE_GC_MAJOR]: 'major',
+      [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental',
+      [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak callbacks',
+    };
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
         const kind = (e as unknown as { detail?: { kind?: number } }).detail?.kind ?? 0;
-        if (e.duration >= Number(process.env.BENCH_GC_MS ?? 20)) console.error(`gc ${kinds[kind] ?? kind} ${e.duration.toFixed(1)} ms`);
+        if (e.duration < Number(process.env.BENCH_GC_MS ?? 20)) continue;
+        // What a collection left (read soon after it): in the young generation, about what it copied.
+        const used = (name: string) => (v8.getHeapSpaceStatistics().find((s) => s.space_name === name)?.space_used_size ?? 0) / 1048576;
+        console.error(`gc ${kinds[kind] ?? kind} ${e.duration.toFixed(1)} ms, soon after it: new space ${used('new_space').toFixed(2)} MiB, old ${used('old_space').toFixed(1)} MiB`);
       }
     }).observe({ entryTypes: ['gc'] });
     // How long the timed database writes hold the loop.

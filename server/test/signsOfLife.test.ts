@@ -17,15 +17,15 @@ it('coalesced stamps only move forward, and a partial write takes the oldest fir
   }
   const stamps = new SignsOfLife(createSqliteSignOfLifeStore(db));
   const at = (m: number) => `2026-12-19T08:${String(m).padStart(2, '0')}:00.000Z`;
-  stamps.ride(rides[0]!.id, at(5));
-  stamps.ride(rides[1]!.id, at(6));
-  stamps.ride(rides[0]!.id, at(7));
-  stamps.ride(rides[0]!.id, at(3)); // an older stamp arriving late changes nothing
-  stamps.ride(rides[2]!.id, at(8));
+  stamps.ride(rides[0]!.id, Date.parse(at(5)));
+  stamps.ride(rides[1]!.id, Date.parse(at(6)));
+  stamps.ride(rides[0]!.id, Date.parse(at(7)));
+  stamps.ride(rides[0]!.id, Date.parse(at(3))); // an older stamp arriving late changes nothing
+  stamps.ride(rides[2]!.id, Date.parse(at(8)));
   const stored = async () => Promise.all(rides.map(async (r) => (await repo.rides.get(r.id))!.lastActivityAt));
   stamps.flush(2);
   expect(await stored()).toEqual([at(7), at(6), at(0)]);
-  stamps.ride(rides[1]!.id, at(1)); // behind what is stored
+  stamps.ride(rides[1]!.id, Date.parse(at(1))); // behind what is stored
   stamps.flush();
   expect(await stored()).toEqual([at(7), at(6), at(8)]);
   // Stamps skip the wait for the disk; everything else written afterwards must not.
@@ -42,7 +42,7 @@ it('a reader’s flush waits for a write already under way, and a failed write i
   };
   const errors: unknown[] = [];
   const stamps = new SignsOfLife(store, (e) => errors.push(e));
-  stamps.ride('r1', '2026-12-19T08:00:01.000Z');
+  stamps.ride('r1', Date.parse('2026-12-19T08:00:01.000Z'));
   const timed = stamps.flush(1); // as the timer's batch would
   let readerDone = false;
   const reader = stamps.flush().then(() => (readerDone = true)); // nothing new: waits for the one under way
@@ -53,7 +53,7 @@ it('a reader’s flush waits for a write already under way, and a failed write i
   await Promise.all([timed, reader]);
   expect(readerDone).toBe(true);
 
-  stamps.ride('r2', '2026-12-19T08:00:02.000Z');
+  stamps.ride('r2', Date.parse('2026-12-19T08:00:02.000Z'));
   const failing = stamps.flush();
   writes[1]!.fail(new Error('connection lost'));
   await expect(failing).resolves.toBeUndefined();

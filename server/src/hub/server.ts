@@ -118,7 +118,8 @@ export class HubServer {
   private readonly byToken = new Map<string, Set<Connection>>();
   private readonly groups = new Map<string, Set<Connection>>();
   private readonly presence = new Map<string, number>();
-  private readonly liveFixAt = new Map<string, number>();
+  /** When each user's last live fix came (ms), in a box updated in place, so a fix leaves nothing behind. */
+  private readonly liveFixAt = new Map<string, { at: number }>();
   private readonly tickTimer: NodeJS.Timeout;
   /**
    * Each connection is visited PING_VISITS times per keep-alive interval and pinged once it was
@@ -161,7 +162,7 @@ export class HubServer {
           clock,
           {
             users: () => this.presence.keys(),
-            liveUsers: () => [...this.liveFixAt].filter(([, at]) => this.clock.now() - at <= LIVE_STREAM_MS).map(([u]) => u),
+            liveUsers: () => [...this.liveFixAt].filter(([, h]) => this.clock.now() - h.at <= LIVE_STREAM_MS).map(([u]) => u),
             groups: () => this.groups.keys(),
           },
           {
@@ -439,13 +440,15 @@ export class HubServer {
   ): void {
     if (ride.riderId !== conn.user.id) throw new HubMethodError('Only the rider of this ride can send its locations.');
     const nowIso = new Date(at).toISOString();
-    this.liveFixAt.set(conn.user.id, at);
+    const heard = this.liveFixAt.get(conn.user.id);
+    if (heard) heard.at = at;
+    else this.liveFixAt.set(conn.user.id, { at });
     this.peers?.liveFix(conn.user.id);
-    this.signsOfLife.ride(rideId, nowIso);
+    this.signsOfLife.ride(rideId, at);
     // Live fixes count as a sign of life of the rider, like any REST call.
     if (at - conn.touchedAt >= 30_000) {
       conn.touchedAt = at;
-      this.signsOfLife.user(conn.user.id, nowIso);
+      this.signsOfLife.user(conn.user.id, at);
     }
     this.onLiveFix({ rideId, riderId: ride.riderId, latitude: fix.lat, longitude: fix.lng, speedKmh: fix.speed });
     this.broadcastLocation({ rideId, riderId: ride.riderId, ...fix, timestamp: nowIso });
@@ -565,7 +568,7 @@ export class HubServer {
    * stays open here until the keep-alive gives up, while the phone already posts over REST only.
    */
   streamsLive(userId: string): boolean {
-    const at = this.liveFixAt.get(userId);
+    const at = this.liveFixAt.get(userId)?.at;
     if ((this.presence.get(userId) ?? 0) > 0 && at !== undefined && this.clock.now() - at <= LIVE_STREAM_MS) return true;
     const remote = this.peers?.liveAt(userId);
     return remote !== undefined && this.clock.now() - remote <= LIVE_STREAM_MS;

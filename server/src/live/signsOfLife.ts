@@ -16,8 +16,11 @@ export const SIGNS_OF_LIFE_BATCH = 100;
  * them allows minutes of silence.
  */
 export class SignsOfLife {
-  private rides = new Map<string, string>();
-  private users = new Map<string, string>();
+  // Pending stamps in ms, each in a box that is updated in place: a live fix every second per
+  // rider would otherwise leave a new value behind each time, thousands of them alive at every
+  // young-generation collection, which copies each one (the collection pauses the event loop).
+  private rides = new Map<string, Stamp>();
+  private users = new Map<string, Stamp>();
   private scheduled = false;
   /** Writes not yet finished: a reader's flush waits for them too, also when nothing new is pending. */
   private readonly writing = new Set<Promise<void>>();
@@ -27,15 +30,15 @@ export class SignsOfLife {
     private readonly onError: (err: unknown) => void = () => {},
   ) {}
 
-  ride(rideId: string, atIso: string): void {
-    const had = this.rides.get(rideId);
-    if (had === undefined || had < atIso) this.rides.set(rideId, atIso);
+  /** The ride was heard from at `at` (ms). */
+  ride(rideId: string, at: number): void {
+    stamp(this.rides, rideId, at);
     this.schedule();
   }
 
-  user(userId: string, atIso: string): void {
-    const had = this.users.get(userId);
-    if (had === undefined || had < atIso) this.users.set(userId, atIso);
+  /** The user was seen at `at` (ms). */
+  user(userId: string, at: number): void {
+    stamp(this.users, userId, at);
     this.schedule();
   }
 
@@ -71,17 +74,25 @@ export class SignsOfLife {
   }
 }
 
-/** Removes and returns up to `limit` entries in insertion order (a stamp moved later keeps its place). */
-function take(from: Map<string, string>, limit: number): Map<string, string> {
-  if (from.size <= limit) {
-    const all = new Map(from);
-    from.clear();
-    return all;
-  }
+interface Stamp {
+  at: number;
+}
+
+function stamp(into: Map<string, Stamp>, key: string, at: number): void {
+  const had = into.get(key);
+  if (had === undefined) into.set(key, { at });
+  else if (had.at < at) had.at = at;
+}
+
+/**
+ * Removes up to `limit` entries in insertion order (a stamp moved later keeps its place) and
+ * returns them as ISO times.
+ */
+function take(from: Map<string, Stamp>, limit: number): Map<string, string> {
   const some = new Map<string, string>();
   for (const [k, v] of from) {
     if (some.size >= limit) break;
-    some.set(k, v);
+    some.set(k, new Date(v.at).toISOString());
     from.delete(k);
   }
   return some;

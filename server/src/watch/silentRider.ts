@@ -42,7 +42,7 @@ export class SilentRiderWatch {
   /** A ride began, or was found active at start-up; `lastHeard` defaults to now. */
   watch(rideId: string, riderId: string, lastHeard = this.clock.now(), lastFix: LastFix | null = null): void {
     this.stop(rideId);
-    const w: Watched = { riderId, lastHeard, lastFix, timer: null, reported: false };
+    const w: Watched = { riderId, lastHeard, lastFix: lastFix ? { ...lastFix } : null, timer: null, reported: false };
     this.rides.set(rideId, w);
     this.arm(rideId, w);
   }
@@ -55,7 +55,14 @@ export class SilentRiderWatch {
       return;
     }
     w.lastHeard = this.clock.now();
-    if (lastFix) w.lastFix = lastFix;
+    // Copied into the watch's own object: keeping the caller's would keep one object per fix alive.
+    if (lastFix && w.lastFix) {
+      w.lastFix.latitude = lastFix.latitude;
+      w.lastFix.longitude = lastFix.longitude;
+      w.lastFix.speedKmh = lastFix.speedKmh;
+    } else if (lastFix) {
+      w.lastFix = { ...lastFix };
+    }
     // A timer still pending re-arms itself when it fires early: live fixes come every second,
     // and moving a timer for each would cost more than the fix itself.
     if (w.timer !== null && !w.reported) return;
@@ -108,7 +115,8 @@ export class SilentRiderWatch {
       riderId: w.riderId,
       silentSince: w.lastHeard,
       detectedAt: this.clock.now(),
-      lastFix: w.lastFix,
+      // A copy: the watch updates its own in place as fixes come.
+      lastFix: w.lastFix ? { ...w.lastFix } : null,
     };
     try {
       Promise.resolve(this.onSilent(gap)).catch(this.onError);

@@ -35,6 +35,8 @@ describe('rider went silent', () => {
     clock.advance(3 * MIN);
     expect(gaps.map((g) => g.at)).toEqual([5 * MIN, 38 * MIN]);
     expect(gaps[1]!.lastFix).toEqual(fixAt(3));
+    // The watch updates its last fix in place; a report made earlier keeps the fix it was made with.
+    expect(gaps[0]!.lastFix).toEqual(fixAt(2));
   });
 
   it('reports a ride that never sent a fix, measured from its start', () => {
