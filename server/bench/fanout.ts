@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { cpuSeconds, loadAverage, rssMiB, runChild, startChild, stealSeconds, stopChild } from './procs';
+import { cpuSeconds, followSteal, loadAverage, rssMiB, runChild, startChild, stealSeconds, stopChild } from './procs';
 
 const RIDERS_PER_GENERATOR = 1_000;
 /** Seconds at full rate before the measured ones, the same for both servers (BENCH_WARMUP_SECONDS). */
@@ -33,6 +33,10 @@ export interface FanoutResult {
   roundP99s: number[];
   /** Per round: CPUs' worth of time the hypervisor took from this machine while it sent (steal). */
   roundSteal: number[];
+  /** Per round: ms of steal on the CPU the server's main thread ran on while it sent. */
+  roundServerSteal: number[];
+  /** Per round: the most of it in one 100 ms window. */
+  roundServerStealWorst: number[];
 }
 
 /**
@@ -74,6 +78,7 @@ interface Run {
   rss: number;
   load: number;
   steal: number;
+  serverSteal: { ms: number; worstWindowMs: number };
 }
 
 /** The middle value (the mean of the two middle ones for an even count). */
@@ -95,6 +100,8 @@ function combined(kind: 'hub' | 'io', runs: Run[]): FanoutResult {
     loadAverage: Math.max(...runs.map((r) => r.load)),
     roundP99s: runs.map((r) => merged(r.results).p99),
     roundSteal: runs.map((r) => r.steal),
+    roundServerSteal: runs.map((r) => r.serverSteal.ms),
+    roundServerStealWorst: runs.map((r) => r.serverSteal.worstWindowMs),
   };
 }
 
@@ -116,6 +123,8 @@ async function runOne(
     let wallAt = 0;
     let stealAt = NaN;
     let steal = NaN;
+    let follower: ReturnType<typeof followSteal> | undefined;
+    let serverSteal = { ms: NaN, worstWindowMs: NaN };
     let cpu = NaN;
     let rss = NaN;
     let load = NaN;
@@ -155,12 +164,14 @@ async function runOne(
             } else if (line.startsWith('SENDING') && cpuAt === 0) {
               cpuAt = cpuSeconds(child.pid!);
               stealAt = stealSeconds();
+              follower = followSteal(child.pid!);
               wallAt = Date.now();
               if (during) side = during(url, fleetFile);
             } else if (line.startsWith('SENT') && ++sentLines === generators) {
               const wall = (Date.now() - wallAt) / 1000;
               cpu = ((cpuSeconds(child.pid!) - cpuAt) / wall) * 100;
               steal = (stealSeconds() - stealAt) / wall;
+              if (follower) serverSteal = follower.stop();
               rss = rssMiB(child.pid!);
               load = loadAverage();
             } else if (line.startsWith('RESULT ')) {
@@ -173,13 +184,16 @@ async function runOne(
     );
     await side;
     if (results.length !== generators) throw new Error('no result from the load generator');
-    return { results, cpu, rss, load, steal };
+    return { results, cpu, rss, load, steal, serverSteal };
   } finally {
     await stopChild(child);
   }
 }
 
-type GeneratorResult = Omit<FanoutResult, 'kind' | 'serverCpuPercent' | 'serverRssMiB' | 'loadAverage' | 'roundP99s' | 'roundSteal'> & {
+type GeneratorResult = Omit<
+  FanoutResult,
+  'kind' | 'serverCpuPercent' | 'serverRssMiB' | 'loadAverage' | 'roundP99s' | 'roundSteal' | 'roundServerSteal' | 'roundServerStealWorst'
+> & {
   histogram?: [number, number][];
   warmupHistogram?: [number, number][];
   warmupCount: number;

@@ -79,6 +79,58 @@ export function stealSeconds(): number {
   }
 }
 
+/** Steal so far per CPU (seconds), by CPU number, from the `cpuN` lines of /proc/stat. */
+export function stealByCpu(): number[] {
+  const out: number[] = [];
+  try {
+    for (const line of fs.readFileSync('/proc/stat', 'utf8').split('\n')) {
+      const m = /^cpu(\d+)\s/.exec(line);
+      if (m) out[Number(m[1])] = Number(line.trim().split(/\s+/)[8] ?? 0) / TICK;
+    }
+  } catch {
+    // no /proc: nothing to follow
+  }
+  return out;
+}
+
+/** The CPU a process's main thread last ran on (/proc/<pid>/stat, field 39), or -1. */
+export function lastCpu(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[36] ?? -1);
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * Follows the steal of the CPU a server's main thread runs on, every 100 ms. The machine's steal
+ * is spread over all its CPUs; what holds a server up is the steal of the one its thread is on,
+ * which sits on one CPU for seconds at a time while it is busy. Each window's steal is charged to
+ * the CPU the thread was on at its end.
+ */
+export function followSteal(pid: number): { stop(): { ms: number; worstWindowMs: number } } {
+  let before = stealByCpu();
+  let ms = 0;
+  let worst = 0;
+  const sample = () => {
+    const now = stealByCpu();
+    const cpu = lastCpu(pid);
+    const d = cpu >= 0 && now[cpu] !== undefined && before[cpu] !== undefined ? (now[cpu]! - before[cpu]!) * 1000 : 0;
+    ms += d;
+    worst = Math.max(worst, d);
+    before = now;
+  };
+  const timer = setInterval(sample, 100);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return { ms, worstWindowMs: worst };
+    },
+  };
+}
+
 export function rssMiB(pid: number): number {
   const m = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/);
   return m ? Number(m[1]) / 1024 : NaN;

@@ -61,7 +61,9 @@ function fanoutRows(label: string, hub: FanoutResult, io: FanoutResult): void {
     (WARMUP_SECONDS > 0 ? `; first ${WARMUP_SECONDS} s (not in p50/p99/max) p99 ${ms(r.warmupP99)}` : '');
   const gen = (r: FanoutResult) =>
     `generator CPU ${r.generatorCpuPercent.toFixed(0)} %, loop delay p99 ${ms(r.generatorLoopP99)}; ` +
-    `steal ${r.roundSteal.map((v) => (Number.isFinite(v) ? v.toFixed(2) : '?')).join(' / ')} CPUs`;
+    `steal ${r.roundSteal.map((v) => (Number.isFinite(v) ? v.toFixed(2) : '?')).join(' / ')} CPUs, ` +
+    `on the server's CPU ${r.roundServerSteal.map((v) => (Number.isFinite(v) ? v.toFixed(0) : '?')).join(' / ')} ms ` +
+    `(most in 100 ms: ${r.roundServerStealWorst.map((v) => (Number.isFinite(v) ? v.toFixed(0) : '?')).join(' / ')} ms)`;
   // The goal's ratio is that of every measured fix of the run; the median rounds' is shown beside it.
   const ratio =
     `p99 ratio ${(hub.p99 / io.p99).toFixed(2)}` +
