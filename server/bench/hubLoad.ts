@@ -6,6 +6,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import WebSocket from 'ws';
 import type { FleetMember } from './fleet';
+import { Timeline, TIMELINE_DIR } from './timeline';
 
 interface Options {
   kind: 'hub' | 'io';
@@ -53,6 +54,8 @@ let sent = 0;
 let received = 0;
 let lastReceivedAt = 0;
 let errors = 0;
+// Sends, how late their timers fired, receives and their latency, per 10 ms (BENCH_TIMELINE).
+const timeline = TIMELINE_DIR ? new Timeline(`${opts.kind}-gen`, ['sent', 'timerLateMax', 'received', 'latencyMax', 'over20ms', 'lagMax', 'ticks', 'queued']) : undefined;
 
 function heard(riderId: string, lng: number): void {
   const i = indexOf.get(riderId);
@@ -62,6 +65,11 @@ function heard(riderId: string, lng: number): void {
   if (at === undefined || at < 0) return;
   sentAt[i]![seq] = -2; // counted once
   const now = performance.now();
+  if (timeline) {
+    timeline.add(2);
+    timeline.max(3, now - at);
+    if (now - at > 20) timeline.add(4);
+  }
   (seq < warmup ? warmupLatencies : latencies).push(now - at);
   (bySecond[seq] ??= []).push(now - at);
   received++;
@@ -129,7 +137,10 @@ async function hubClients(): Promise<Sender> {
   return {
     send(m, seq) {
       const fix = { rideId: m.rideId, lat: 18.52, lng: LNG0 + seq * STEP, speed: 30, heading: 90 };
-      riders.get(m.riderId)!.send(JSON.stringify({ type: 1, target: 'SendLocationUpdate', arguments: [fix] }) + RS);
+      const ws = riders.get(m.riderId)!;
+      ws.send(JSON.stringify({ type: 1, target: 'SendLocationUpdate', arguments: [fix] }) + RS);
+      // A send the kernel did not take at once (the server is not reading): queued in this process.
+      if (timeline && ws.bufferedAmount > 0) timeline.add(7);
     },
     close() {
       for (const w of [...riders.values(), ...guardians]) w.terminate();
@@ -157,7 +168,10 @@ async function ioClients(): Promise<Sender> {
   });
   return {
     send(m, seq) {
-      riders.get(m.riderId)!.emit('SendLocationUpdate', { rideId: m.rideId, lat: 18.52, lng: LNG0 + seq * STEP, speed: 30, heading: 90 });
+      const s = riders.get(m.riderId)!;
+      s.emit('SendLocationUpdate', { rideId: m.rideId, lat: 18.52, lng: LNG0 + seq * STEP, speed: 30, heading: 90 });
+      const raw = (s.io.engine as unknown as { transport?: { ws?: { bufferedAmount?: number } } }).transport?.ws;
+      if (timeline && (raw?.bufferedAmount ?? 0) > 0) timeline.add(7);
     },
     close() {
       for (const s of [...riders.values(), ...guardians]) s.disconnect();
@@ -189,6 +203,7 @@ async function main() {
   }
   console.log(`SENDING ${Date.now()}`);
   const started = performance.now();
+  timeline?.watchLoop(5, 6);
   // The generator's own load over the sending window: a saturated generator would add its own
   // delay to every figure it measures.
   const ownCpuAt = process.cpuUsage();
@@ -210,6 +225,10 @@ async function main() {
       let seq = 0;
       const tick = () => {
         sentAt[i]![seq] = performance.now();
+        if (timeline) {
+          timeline.add(0);
+          timeline.max(1, sentAt[i]![seq]! - (started + offset + seq * 1000));
+        }
         clients.send(m, seq);
         sent++;
         seq++;
@@ -228,6 +247,7 @@ async function main() {
     await new Promise((r) => setTimeout(r, 50));
   }
   clients.close();
+  if (timeline && TIMELINE_DIR) timeline.write(TIMELINE_DIR);
   latencies.sort((a, b) => a - b);
   warmupLatencies.sort((a, b) => a - b);
   if (process.env.BENCH_STALLS === '1') {

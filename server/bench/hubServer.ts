@@ -7,8 +7,10 @@ import v8 from 'node:v8';
 import { createServer } from '../src/app';
 import { seedFleet } from './fleet';
 import { stealSeconds } from './procs';
+import { serverTimeline, TIMELINE_DIR } from './timeline';
 
 async function main() {
+  const timeline = serverTimeline('hub-server');
   const [dataDir, ridersText, fleetFile] = process.argv.slice(2);
   const fleet = seedFleet(dataDir!, Number(ridersText));
   fs.writeFileSync(fleetFile!, JSON.stringify(fleet));
@@ -66,7 +68,10 @@ async function main() {
       delay.reset();
     }, 1000).unref();
   }
-  const stop = () => void server.close().finally(() => process.exit(0));
+  const stop = () => {
+    if (timeline && TIMELINE_DIR) timeline.write(TIMELINE_DIR);
+    void server.close().finally(() => process.exit(0));
+  };
   process.on('SIGTERM', stop);
   process.on('disconnect', stop);
   console.log(`READY ${server.url}`);

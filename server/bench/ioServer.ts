@@ -5,6 +5,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import type { FleetMember } from './fleet';
+import { serverTimeline, TIMELINE_DIR } from './timeline';
+
+const timeline = serverTimeline('io-server');
 
 const fleet = JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as FleetMember[];
 const users = new Map<string, { id: string; rider: boolean; riderOf?: string }>();
@@ -48,6 +51,7 @@ httpServer.listen(0, '127.0.0.1', () => {
   console.log(`READY http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`);
 });
 const stop = () => {
+  if (timeline && TIMELINE_DIR) timeline.write(TIMELINE_DIR);
   void io.close();
   process.exit(0);
 };
