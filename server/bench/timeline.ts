@@ -4,7 +4,7 @@
 // stops; `timelineReport.ts` lines them up.
 import fs from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { constants, performance, PerformanceObserver } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 export const TIMELINE_DIR = process.env.BENCH_TIMELINE;
@@ -38,6 +38,14 @@ export class Timeline {
 
   add(field: number, n = 1): void {
     this.row()[field]! += n;
+  }
+
+  /** Adds `n` to `field` in the step of `atMs` (a `performance.now()` time). */
+  addAt(atMs: number, field: number, n: number): void {
+    const step = Math.floor((performance.timeOrigin + atMs) / STEP_MS);
+    let r = this.rows.get(step);
+    if (!r) this.rows.set(step, (r = new Float64Array(this.fields.length)));
+    r[field]! += n;
   }
 
   max(field: number, value: number): void {
@@ -74,13 +82,47 @@ export class Timeline {
   }
 }
 
+/** The main thread's time on a CPU and waiting for one, in ms, from the scheduler's own count (Linux). */
+function mainThreadSched(): [number, number] {
+  try {
+    const [run, wait] = fs.readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ');
+    return [Number(run) / 1e6, Number(wait) / 1e6];
+  } catch {
+    return [NaN, NaN];
+  }
+}
+
+/**
+ * Adds to the timeline, at the tick that ends each stretch, the main thread's time on a CPU and
+ * waiting for one: a long loop iteration with little time on a CPU is one the machine held up,
+ * with all of it on a CPU one the process spent working. And each collection's pause by kind.
+ */
+function watchThread(t: Timeline, cpuField: number, waitField: number, gcFields: { minor: number; major: number; other: number }): void {
+  let [run, wait] = mainThreadSched();
+  const timer = setInterval(() => {
+    const [r, w] = mainThreadSched();
+    t.add(cpuField, r - run);
+    t.add(waitField, w - wait);
+    run = r;
+    wait = w;
+  }, LAG_TICK_MS);
+  timer.unref();
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const kind = (e as unknown as { detail?: { kind?: number } }).detail?.kind;
+      const field = kind === constants.NODE_PERFORMANCE_GC_MINOR ? gcFields.minor : kind === constants.NODE_PERFORMANCE_GC_MAJOR ? gcFields.major : gcFields.other;
+      t.addAt(e.startTime, field, e.duration);
+    }
+  }).observe({ entryTypes: ['gc'] });
+}
+
 /**
  * A server's WebSocket traffic on the timeline: messages read, frames written, and its event
  * loop's lag. Both servers use the same `ws` library, so both are counted at the same place.
  */
 export function serverTimeline(name: string): Timeline | undefined {
   if (!TIMELINE_DIR) return undefined;
-  const t = new Timeline(name, ['in', 'out', 'lagMax', 'ticks']);
+  const t = new Timeline(name, ['in', 'out', 'lagMax', 'ticks', 'cpuMs', 'waitMs', 'gcMinorMs', 'gcMajorMs', 'gcOtherMs']);
   const proto = WebSocket.prototype as unknown as { emit: (event: string, ...args: unknown[]) => boolean };
   const emit = proto.emit;
   proto.emit = function (this: unknown, event: string, ...args: unknown[]) {
@@ -94,5 +136,6 @@ export function serverTimeline(name: string): Timeline | undefined {
     return sendFrame.call(this, list, cb);
   };
   t.watchLoop(2, 3);
+  watchThread(t, 4, 5, { minor: 6, major: 7, other: 8 });
   return t;
 }

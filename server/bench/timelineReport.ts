@@ -1,7 +1,7 @@
 // Lines up the BENCH_TIMELINE files of a fan-out run: for each round (one server file and the
 // generators that drove it), the 10 ms steps around its worst latencies, so it shows whether the
 // backlog formed in the generators' sends, the server's reads or writes, or the receives.
-//   npx tsx server/bench/timelineReport.ts DIR [episodes per round, default 2]
+//   npx tsx server/bench/timelineReport.ts DIR [episodes per round, default 2] [warm-up seconds, default 3]
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TimelineFile } from './timeline';
@@ -9,6 +9,8 @@ import type { TimelineFile } from './timeline';
 const dir = process.argv[2];
 if (!dir) throw new Error('usage: timelineReport.ts DIR [episodes]');
 const episodes = Number(process.argv[3] ?? 2);
+/** Seconds of sending at the start of each round left out of the search, as the latency figures leave them out. */
+const warmupSeconds = Number(process.argv[4] ?? 3);
 const files = fs
   .readdirSync(dir)
   .filter((f) => f.endsWith('.json'))
@@ -40,12 +42,19 @@ for (const server of servers) {
       out: sv?.out ?? 0,
       serverLag: sv?.lagMax ?? 0,
       serverTicks: sv?.ticks ?? 0,
+      serverCpu: sv?.cpuMs ?? 0,
+      serverWait: sv?.waitMs ?? 0,
+      gc: (sv?.gcMinorMs ?? 0) + (sv?.gcMajorMs ?? 0) + (sv?.gcOtherMs ?? 0),
+      gcKinds: `${sv?.gcMinorMs ? 's' : ''}${sv?.gcMajorMs ? 'M' : ''}${sv?.gcOtherMs ? 'i' : ''}`,
       received: sum('received'),
       latency: max('latencyMax'),
       over20: sum('over20ms'),
     };
   };
-  const steps = [...new Set(g.flatMap((r) => [...r.keys()]))].sort((a, b) => a - b);
+  const all = [...new Set(g.flatMap((r) => [...r.keys()]))].sort((a, b) => a - b);
+  const firstSend = all.find((st) => at(st).sent > 0) ?? 0;
+  // Receives after the warm-up's fixes have had a second to arrive.
+  const steps = all.filter((st) => st >= firstSend + warmupSeconds * 100 + 100);
   const worst = steps.map((st) => ({ st, lat: at(st).latency })).sort((a, b) => b.lat - a.lat);
   const over20 = steps.reduce((a, st) => a + at(st).over20, 0);
   const received = steps.reduce((a, st) => a + at(st).received, 0);
@@ -59,7 +68,7 @@ for (const server of servers) {
     shown.push(w.st);
     const first = w.st - Math.ceil(w.lat / 10) - 20;
     console.log(`-- worst ${w.lat.toFixed(1)} ms received at ${new Date(w.st * 10).toISOString()}; 10 ms steps from 200 ms before its fix was sent:`);
-    console.log('   ms  sent timerLate genLag gTick queued |  in  out srvLag sTick | recv latMax >20ms');
+    console.log('   ms  sent timerLate genLag gTick queued |  in  out srvLag sTick   cpu  wait    gc | recv latMax >20ms');
     for (let st = first; st <= w.st + 5; st++) {
       const r = at(st);
       const cells = [
@@ -74,6 +83,9 @@ for (const server of servers) {
         String(r.out).padStart(4),
         r.serverLag.toFixed(1).padStart(6),
         String(r.serverTicks).padStart(5),
+        r.serverCpu.toFixed(1).padStart(5),
+        r.serverWait.toFixed(1).padStart(5),
+        (r.gc ? `${r.gc.toFixed(1)}${r.gcKinds}` : '').padStart(5),
         '|',
         String(r.received).padStart(4),
         r.latency.toFixed(1).padStart(6),
