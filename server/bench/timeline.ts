@@ -18,6 +18,8 @@ export interface TimelineFile {
   stepMs: number;
   /** [10 ms step since the epoch, ...one value per field] for the steps with anything in them. */
   rows: number[][];
+  /** The monotonic clock (which CPU profiles use) and the wall clock read together, in ms. */
+  clock: { monotonicMs: number; epochMs: number };
 }
 
 export class Timeline {
@@ -76,6 +78,7 @@ export class Timeline {
       pid: process.pid,
       fields: this.fields,
       stepMs: STEP_MS,
+      clock: { monotonicMs: Number(process.hrtime.bigint()) / 1e6, epochMs: performance.timeOrigin + performance.now() },
       rows: [...this.rows].sort((a, b) => a[0] - b[0]).map(([step, r]) => [step, ...Array.from(r, (v) => Math.round(v * 10) / 10)]),
     };
     fs.writeFileSync(path.join(dir, `${this.name}-${process.pid}.json`), JSON.stringify(file));
