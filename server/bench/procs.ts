@@ -16,13 +16,19 @@ export function shippedNodeFlags(): string[] {
   return pkg.scripts.start.split(/\s+/).filter((word) => word.startsWith('--'));
 }
 
+/** The hub server's flags: the shipped ones, or BENCH_HUB_NODE_FLAGS="--a --b" (or "") to try others. */
+export function hubNodeFlags(): string[] {
+  const chosen = process.env.BENCH_HUB_NODE_FLAGS;
+  return chosen !== undefined ? chosen.split(' ').filter(Boolean) : shippedNodeFlags();
+}
+
 /** Starts `node --import tsx bench/<script>` and waits for its "READY <url>" line. */
 export function startChild(script: string, args: string[], timeoutMs = 120_000): Promise<{ child: ChildProcess; url: string }> {
   // BENCH_CPU_PROF=dir: servers write a CPU profile there when they stop.
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
   // BENCH_NODE_FLAGS="--a --b": extra Node flags for every server (both kinds alike), e.g. --heap-prof.
   prof.push(...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean));
-  const shipped = script === 'hubServer.ts' ? shippedNodeFlags() : [];
+  const shipped = script === 'hubServer.ts' ? hubNodeFlags() : [];
   const child = spawn(process.execPath, [...shipped, ...prof, '--import', TSX, path.join(HERE, script), ...args], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });

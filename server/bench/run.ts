@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fanout, median, ROUNDS, WARMUP_SECONDS, type FanoutResult } from './fanout';
 import { spawnSync } from 'node:child_process';
-import { machine, runChild, shippedNodeFlags, startChild, stopChild } from './procs';
+import { hubNodeFlags, machine, runChild, startChild, stopChild } from './procs';
 import { restClients, type Rest } from './restClients';
 import { scaleRun, type ScaleResult } from './scaleOut';
 
@@ -165,7 +165,8 @@ async function main() {
   const started = Date.now();
   if (process.env.BENCH_PROCESSES && !process.env.TEST_REDIS_URL) underRedis();
   console.log(`machine: ${machine()}`);
-  console.log(`hub server's Node flags (from \`npm start\`): ${shippedNodeFlags().join(' ') || 'none'}; Socket.IO peer: Node's defaults`);
+  const hubFlagsFrom = process.env.BENCH_HUB_NODE_FLAGS !== undefined ? 'BENCH_HUB_NODE_FLAGS' : '`npm start`';
+  console.log(`hub server's Node flags (from ${hubFlagsFrom}): ${hubNodeFlags().join(' ') || 'none'}; Socket.IO peer: Node's defaults`);
   if (process.env.BENCH_PROCESSES) {
     const storage = process.env.TEST_DATABASE_URL ? 'a throw-away PostgreSQL (fresh database per step)' : 'one SQLite file shared by the workers';
     console.log(`scale-out: ${storage}, Redis at ${process.env.TEST_REDIS_URL!.replace(/:[^:@/]*@/, ':***@')}`);
