@@ -37,15 +37,23 @@ export function startChild(script: string, args: string[], timeoutMs = 120_000):
       child.kill('SIGKILL');
       reject(new Error(`${script} did not start`));
     }, timeoutMs);
+    // BENCH_SERVER_STDOUT=dir: each server's standard output kept there (e.g. for --trace-gc).
+    const keep = process.env.BENCH_SERVER_STDOUT ? fs.createWriteStream(path.join(process.env.BENCH_SERVER_STDOUT, `${script}-${child.pid}.txt`)) : undefined;
     let out = '';
+    let ready = false;
     child.stdout!.on('data', (d: Buffer) => {
+      keep?.write(d);
+      if (ready) return;
       out += d.toString();
       const m = out.match(/READY (\S+)/);
       if (m) {
+        ready = true;
+        out = '';
         clearTimeout(timer);
         resolve({ child, url: m[1]! });
       }
     });
+    child.once('exit', () => keep?.end());
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`${script} exited with ${code}`));
