@@ -247,7 +247,7 @@ async function main() {
     await new Promise((r) => setTimeout(r, 50));
   }
   clients.close();
-  if (timeline && TIMELINE_DIR) timeline.write(TIMELINE_DIR);
+  timeline?.write();
   latencies.sort((a, b) => a - b);
   warmupLatencies.sort((a, b) => a - b);
   if (process.env.BENCH_STALLS === '1') {

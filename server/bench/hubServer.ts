@@ -7,7 +7,7 @@ import v8 from 'node:v8';
 import { createServer } from '../src/app';
 import { seedFleet } from './fleet';
 import { stealSeconds } from './procs';
-import { serverTimeline, TIMELINE_DIR } from './timeline';
+import { serverTimeline } from './timeline';
 
 async function main() {
   const timeline = serverTimeline('hub-server');
@@ -69,7 +69,7 @@ async function main() {
     }, 1000).unref();
   }
   const stop = () => {
-    if (timeline && TIMELINE_DIR) timeline.write(TIMELINE_DIR);
+    timeline?.write();
     void server.close().finally(() => process.exit(0));
   };
   process.on('SIGTERM', stop);

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import type { FleetMember } from './fleet';
-import { serverTimeline, TIMELINE_DIR } from './timeline';
+import { serverTimeline } from './timeline';
 
 const timeline = serverTimeline('io-server');
 
@@ -51,7 +51,7 @@ httpServer.listen(0, '127.0.0.1', () => {
   console.log(`READY http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`);
 });
 const stop = () => {
-  if (timeline && TIMELINE_DIR) timeline.write(TIMELINE_DIR);
+  timeline?.write();
   void io.close();
   process.exit(0);
 };

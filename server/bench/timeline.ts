@@ -31,8 +31,8 @@ export class Timeline {
     private readonly fields: string[],
   ) {}
 
-  private row(): Float64Array {
-    const step = Math.floor((performance.timeOrigin + performance.now()) / STEP_MS);
+  private row(atMs = performance.now()): Float64Array {
+    const step = Math.floor((performance.timeOrigin + atMs) / STEP_MS);
     let r = this.rows.get(step);
     if (!r) this.rows.set(step, (r = new Float64Array(this.fields.length)));
     return r;
@@ -44,10 +44,7 @@ export class Timeline {
 
   /** Adds `n` to `field` in the step of `atMs` (a `performance.now()` time). */
   addAt(atMs: number, field: number, n: number): void {
-    const step = Math.floor((performance.timeOrigin + atMs) / STEP_MS);
-    let r = this.rows.get(step);
-    if (!r) this.rows.set(step, (r = new Float64Array(this.fields.length)));
-    r[field]! += n;
+    this.row(atMs)[field]! += n;
   }
 
   max(field: number, value: number): void {
@@ -71,7 +68,8 @@ export class Timeline {
     this.lagTimer.unref();
   }
 
-  write(dir: string): void {
+  /** Writes the file into BENCH_TIMELINE's directory. */
+  write(dir = TIMELINE_DIR!): void {
     if (this.lagTimer) clearInterval(this.lagTimer);
     const file: TimelineFile = {
       name: this.name,
